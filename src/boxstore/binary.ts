@@ -1,0 +1,165 @@
+export const NOT_ENOUGH_BYTES = "Not enough bytes available.";
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+export function utf8Bytes(text: string): Uint8Array {
+  return utf8Encoder.encode(text);
+}
+
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8Decoder.decode(bytes);
+  } catch {
+    throw new TypeError("Malformed UTF-8 in a stored text.");
+  }
+}
+
+function checkUint(value: number, max: number, what: string): void {
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new RangeError(`${what} must be an integer from 0 to ${max}, got ${value}.`);
+  }
+}
+
+/** A growable little-endian byte writer. */
+export class BinaryWriter {
+  private buffer = new Uint8Array(256);
+  private view = new DataView(this.buffer.buffer);
+  private used = 0;
+
+  get length(): number {
+    return this.used;
+  }
+
+  private reserve(count: number): number {
+    const at = this.used;
+    const needed = at + count;
+    if (needed > this.buffer.length) {
+      let size = this.buffer.length * 2;
+      while (size < needed) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.buffer.subarray(0, at));
+      this.buffer = grown;
+      this.view = new DataView(grown.buffer);
+    }
+    this.used = needed;
+    return at;
+  }
+
+  writeByte(value: number): void {
+    checkUint(value, 0xff, "A byte");
+    this.buffer[this.reserve(1)] = value;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.buffer.set(bytes, this.reserve(bytes.length));
+  }
+
+  writeUint32(value: number): void {
+    checkUint(value, 0xffffffff, "A 32-bit count");
+    this.view.setUint32(this.reserve(4), value, true);
+  }
+
+  /** Overwrites 4 bytes already written, at `offset`. */
+  setUint32(offset: number, value: number): void {
+    if (offset < 0 || offset + 4 > this.used)
+      throw new RangeError(`No 4 bytes written at ${offset}.`);
+    this.view.setUint32(offset, value, true);
+  }
+
+  /** An integer field: the number as an IEEE 754 double, little-endian. */
+  writeInt(value: number): void {
+    if (!Number.isInteger(value))
+      throw new TypeError(`An integer field needs an integer, got ${value}.`);
+    this.view.setFloat64(this.reserve(8), value, true);
+  }
+
+  writeDouble(value: number): void {
+    if (typeof value !== "number")
+      throw new TypeError(`A double field needs a number, got ${typeof value}.`);
+    this.view.setFloat64(this.reserve(8), value, true);
+  }
+
+  writeBool(value: boolean): void {
+    this.writeByte(value ? 1 : 0);
+  }
+
+  /** A text field: a u32 count of UTF-8 bytes, then the bytes. */
+  writeString(value: string): void {
+    if (typeof value !== "string")
+      throw new TypeError(`A text field needs a string, got ${typeof value}.`);
+    const bytes = utf8Bytes(value);
+    this.writeUint32(bytes.length);
+    this.writeBytes(bytes);
+  }
+
+  /** A copy of the bytes written so far. */
+  toBytes(): Uint8Array {
+    return this.buffer.slice(0, this.used);
+  }
+}
+
+/** A little-endian reader over `bytes[start, end)`; it never reads outside that window. */
+export class BinaryReader {
+  private readonly view: DataView;
+  private pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start = 0,
+    private readonly end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+  }
+
+  get offset(): number {
+    return this.pos;
+  }
+
+  get remaining(): number {
+    return this.end - this.pos;
+  }
+
+  private take(count: number): number {
+    if (count > this.end - this.pos) throw new RangeError(NOT_ENOUGH_BYTES);
+    const at = this.pos;
+    this.pos += count;
+    return at;
+  }
+
+  readByte(): number {
+    return this.view.getUint8(this.take(1));
+  }
+
+  readBytes(count: number): Uint8Array {
+    const at = this.take(count);
+    return this.bytes.slice(at, at + count);
+  }
+
+  readUint32(): number {
+    return this.view.getUint32(this.take(4), true);
+  }
+
+  /** An integer field, truncated toward zero; NaN and infinities are refused. */
+  readInt(): number {
+    const value = this.view.getFloat64(this.take(8), true);
+    if (!Number.isFinite(value)) throw new RangeError(`An integer field holds ${value}.`);
+    // Math.trunc(-0.5) is -0; an integer field has no negative zero.
+    return Math.trunc(value) || 0;
+  }
+
+  readDouble(): number {
+    return this.view.getFloat64(this.take(8), true);
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(): string {
+    const count = this.readUint32();
+    const at = this.take(count);
+    return decodeUtf8(this.bytes.subarray(at, at + count));
+  }
+}

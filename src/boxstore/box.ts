@@ -1,0 +1,446 @@
+import type { FileLock, FileSystem, StoredFile } from "./file-system.ts";
+import { encodeDeletionFrame, encodeFrame, scanFrames } from "./frame.ts";
+import { type Entry, KeyIndex } from "./key-index.ts";
+import { type BoxPaths, boxPaths } from "./paths.ts";
+import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
+
+export const BOX_CLOSED = "Box has already been closed.";
+export const COMPACT_EOF = "Could not compact box: Unexpected EOF.";
+
+interface Deferred {
+  readonly promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface WriteJob extends Deferred {
+  readonly kind: "write";
+  readonly key: BoxKey;
+  readonly frame: Uint8Array;
+  /** The record this write put into the index; undefined for a deletion. */
+  readonly entry: Entry | undefined;
+  /** What the key held before, to put back if the write fails. */
+  previous: Entry | undefined;
+}
+
+interface ControlJob extends Deferred {
+  readonly kind: "compact" | "flush" | "close";
+}
+
+type Job = WriteJob | ControlJob;
+
+export interface BoxOptions {
+  readonly fs: FileSystem;
+  readonly dir: string;
+  /** Lower-cased. */
+  readonly name: string;
+  readonly registry: TypeRegistry;
+  readonly onClosed: (box: Box<unknown>) => void;
+}
+
+/** Compaction pays off once superseded frames are both many and a fair share of the file. */
+export function shouldCompact(superseded: number, live: number): boolean {
+  return superseded > 60 && superseded / live > 0.15;
+}
+
+let cutFileCounter = 0;
+
+/**
+ * An open box: every live record in memory, in key order, and the data file it came from.
+ * Changes reach memory at once; their frames are written in call order by one job queue,
+ * which batches the frames waiting behind a write into a single append.
+ */
+export class Box<T> {
+  readonly name: string;
+  private readonly fs: FileSystem;
+  private readonly paths: BoxPaths;
+  private readonly registry: TypeRegistry;
+  private readonly onClosed: (box: Box<unknown>) => void;
+  private readonly index = new KeyIndex();
+  private file!: StoredFile;
+  private lockHandle!: FileLock;
+  private superseded = 0;
+  private autoIncrement = -1;
+  /** The end of the last frame known to be written: where the next append goes. */
+  private end = 0;
+  private readonly jobs: Job[] = [];
+  private draining = false;
+  private closing = false;
+  private closed = false;
+
+  private constructor(options: BoxOptions) {
+    this.name = options.name;
+    this.fs = options.fs;
+    this.paths = boxPaths(options.dir, options.name);
+    this.registry = options.registry;
+    this.onClosed = options.onClosed;
+  }
+
+  /** Opens the box's files and loads every record. Used by the store only. */
+  static async open<T>(options: BoxOptions): Promise<Box<T>> {
+    const box = new Box<T>(options);
+    await box.load();
+    return box;
+  }
+
+  private async load(): Promise<void> {
+    const { fs, paths } = this;
+    // The lock comes first, so that a second opener touches none of the files of a box
+    // that is open elsewhere.
+    this.lockHandle = await fs.lock(paths.lock);
+    try {
+      if (await fs.exists(paths.data)) {
+        if (await fs.exists(paths.compaction)) await fs.remove(paths.compaction);
+      } else if (await fs.exists(paths.compaction)) {
+        console.warn("Restoring compacted file.");
+        await fs.rename(paths.compaction, paths.data);
+      } else {
+        await fs.create(paths.data);
+      }
+      this.file = await fs.open(paths.data);
+      try {
+        await this.readFile();
+      } catch (error) {
+        await this.file.close();
+        throw error;
+      }
+    } catch (error) {
+      await this.releaseLock();
+      throw error;
+    }
+  }
+
+  private async readFile(): Promise<void> {
+    const bytes = await this.file.read();
+    // A frame that cannot be decoded throws here, before anything in the file is changed.
+    const scan = scanFrames(bytes, this.registry);
+    for (const frame of scan.frames) {
+      const previous = frame.deleted
+        ? this.index.delete(frame.key)
+        : this.index.set(frame.key, {
+            value: frame.value,
+            offset: frame.offset,
+            length: frame.length,
+          });
+      if (previous) this.superseded++;
+      if (!frame.deleted && typeof frame.key === "number" && frame.key > this.autoIncrement) {
+        this.autoIncrement = frame.key;
+      }
+    }
+    this.end = scan.end;
+    if (scan.end < bytes.length) {
+      console.warn("Recovering corrupted box.");
+      // The cut-off bytes may hold sound frames behind a damaged one; keep them aside
+      // rather than destroy them.
+      await this.saveAside(bytes.subarray(scan.end));
+      await this.file.truncate(scan.end);
+    }
+  }
+
+  private async saveAside(bytes: Uint8Array): Promise<void> {
+    let path: string;
+    do {
+      cutFileCounter++;
+      path = `${this.paths.data}.${Date.now()}-${cutFileCounter}.cut`;
+    } while (await this.fs.exists(path));
+    await this.fs.create(path);
+    const side = await this.fs.open(path);
+    try {
+      await side.write(0, bytes);
+      await side.flush();
+    } finally {
+      await side.close();
+    }
+  }
+
+  private checkOpen(): void {
+    if (this.closed || this.closing) throw new Error(BOX_CLOSED);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && !this.closing;
+  }
+
+  /** The data file's path. */
+  get path(): string {
+    return this.paths.data;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.index.size;
+  }
+
+  get keys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.index.keys()];
+  }
+
+  /** Every record, in key order. */
+  get values(): Iterable<T> {
+    this.checkOpen();
+    const index = this.index;
+    return {
+      *[Symbol.iterator]() {
+        for (const entry of index.values()) yield entry.value as T;
+      },
+    };
+  }
+
+  /** The record at `position` in key order. */
+  getAt(position: number): T {
+    this.checkOpen();
+    if (!Number.isInteger(position) || position < 0 || position >= this.index.size) {
+      throw new RangeError(
+        `Position ${position} is outside the box "${this.name}" (0 to ${this.index.size - 1}).`,
+      );
+    }
+    return (this.index.get(this.index.keyAt(position) as BoxKey) as Entry).value as T;
+  }
+
+  get(key: BoxKey): T | undefined {
+    this.checkOpen();
+    checkKey(key);
+    return this.index.get(key)?.value as T | undefined;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.checkOpen();
+    checkKey(key);
+    return this.index.get(key) !== undefined;
+  }
+
+  /** Stores `value` under the next integer key; resolves to that key once its frame is written. */
+  async add(value: T): Promise<number> {
+    this.checkOpen();
+    const key = this.autoIncrement + 1;
+    if (key > MAX_INT_KEY) throw new RangeError(`The box "${this.name}" has no integer keys left.`);
+    this.autoIncrement = key;
+    await this.enqueueWrite(key, value, false);
+    return key;
+  }
+
+  async put(key: BoxKey, value: T): Promise<void> {
+    this.checkOpen();
+    checkKey(key);
+    if (typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
+    await this.enqueueWrite(key, value, false);
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    this.checkOpen();
+    checkKey(key);
+    if (this.index.get(key) === undefined) return;
+    await this.enqueueWrite(key, undefined, true);
+  }
+
+  /** Resolves once every write queued so far is on the storage device. */
+  flush(): Promise<void> {
+    this.checkOpen();
+    return this.enqueueControl("flush");
+  }
+
+  /** Rewrites the data file with only the live records' frames. */
+  compact(): Promise<void> {
+    this.checkOpen();
+    return this.enqueueControl("compact");
+  }
+
+  /** Finishes the queued writes, closes the files and deletes the lock file. */
+  close(): Promise<void> {
+    this.checkOpen();
+    this.closing = true;
+    return this.enqueueControl("close");
+  }
+
+  // Synchronous up to the queueing, so the index changes before the caller's next statement.
+  private enqueueWrite(key: BoxKey, value: unknown, deletion: boolean): Promise<void> {
+    const frame = deletion ? encodeDeletionFrame(key) : encodeFrame(key, value, this.registry);
+    const entry = deletion ? undefined : { value, offset: -1, length: frame.length };
+    const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
+    if (previous) this.superseded++;
+    const job: WriteJob = { kind: "write", key, frame, entry, previous, ...deferred() };
+    this.jobs.push(job);
+    void this.drain();
+    return job.promise;
+  }
+
+  private enqueueControl(kind: ControlJob["kind"]): Promise<void> {
+    const job: ControlJob = { kind, ...deferred() };
+    this.jobs.push(job);
+    void this.drain();
+    return job.promise;
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      while (this.jobs.length > 0) {
+        const first = this.jobs[0] as Job;
+        if (first.kind === "write") {
+          let count = 1;
+          while (this.jobs[count]?.kind === "write") count++;
+          await this.writeBatch(this.jobs.splice(0, count) as WriteJob[]);
+        } else {
+          this.jobs.shift();
+          await this.runControl(first);
+        }
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async writeBatch(batch: WriteJob[]): Promise<void> {
+    const start = this.end;
+    const bytes = concat(batch.map((job) => job.frame));
+    try {
+      await this.file.write(start, bytes);
+    } catch (error) {
+      // Drop whatever part of the batch reached the file; the next write goes to `start`
+      // either way. Undo newest first, so each job sees the index as it left it.
+      await this.file.truncate(start).catch(() => undefined);
+      for (const job of [...batch].reverse()) this.undo(job);
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    let offset = start;
+    for (const job of batch) {
+      if (job.entry) job.entry.offset = offset;
+      offset += job.frame.length;
+    }
+    this.end = offset;
+    if (shouldCompact(this.superseded, this.index.size)) {
+      try {
+        await this.compactNow();
+      } catch (error) {
+        // The batch itself is written; a failed compaction leaves the old file in place.
+        console.error(`Compaction of box "${this.name}" failed:`, error);
+      }
+    }
+    for (const job of batch) job.resolve();
+  }
+
+  private undo(job: WriteJob): void {
+    if (this.index.get(job.key) === job.entry) {
+      if (job.previous) {
+        this.index.set(job.key, job.previous);
+        this.superseded--;
+      } else {
+        this.index.delete(job.key);
+      }
+      return;
+    }
+    // A later call has already replaced this job's record in memory. That call now replaces
+    // what this one replaced, should it fail too; either way one replacement fewer happened.
+    const later = this.jobs.find(
+      (j): j is WriteJob => j.kind === "write" && j.key === job.key && j.previous === job.entry,
+    );
+    if (later) later.previous = job.previous;
+    this.superseded--;
+  }
+
+  private async runControl(job: ControlJob): Promise<void> {
+    try {
+      if (job.kind === "flush") await this.file.flush();
+      else if (job.kind === "compact") await this.compactNow();
+      else await this.closeFiles();
+      job.resolve();
+    } catch (error) {
+      job.reject(error);
+    }
+  }
+
+  private async compactNow(): Promise<void> {
+    const bytes = await this.file.read();
+    // Frames still queued are not in the file yet; for their keys the file's latest frame
+    // must survive until they land.
+    const kept: Entry[] = [];
+    for (const entry of this.index.values()) if (entry.offset >= 0) kept.push(entry);
+    const seen = new Set<BoxKey>();
+    let stillSuperseded = 0;
+    for (const job of this.jobs) {
+      if (job.kind !== "write" || seen.has(job.key)) continue;
+      seen.add(job.key);
+      if (job.previous && job.previous.offset >= 0) {
+        kept.push(job.previous);
+        stillSuperseded++;
+      }
+    }
+    kept.sort((a, b) => a.offset - b.offset);
+    const total = kept.reduce((sum, e) => sum + e.length, 0);
+    const out = new Uint8Array(total);
+    const offsets: number[] = [];
+    let at = 0;
+    for (const entry of kept) {
+      if (entry.offset + entry.length > bytes.length) throw new Error(COMPACT_EOF);
+      out.set(bytes.subarray(entry.offset, entry.offset + entry.length), at);
+      offsets.push(at);
+      at += entry.length;
+    }
+
+    const { fs, paths } = this;
+    await fs.create(paths.compaction);
+    try {
+      const target = await fs.open(paths.compaction);
+      try {
+        await target.write(0, out);
+        await target.flush();
+      } finally {
+        await target.close();
+      }
+    } catch (error) {
+      await fs.remove(paths.compaction).catch(() => undefined);
+      throw error;
+    }
+    await this.file.close();
+    try {
+      await fs.rename(paths.compaction, paths.data);
+    } finally {
+      // On success this is the compacted file; on failure, the old one, still whole.
+      this.file = await fs.open(paths.data);
+    }
+    kept.forEach((entry, i) => {
+      entry.offset = offsets[i] as number;
+    });
+    this.end = total;
+    this.superseded = stillSuperseded;
+  }
+
+  private async closeFiles(): Promise<void> {
+    this.closed = true;
+    this.onClosed(this as Box<unknown>);
+    try {
+      await this.file.close();
+    } finally {
+      await this.releaseLock();
+    }
+  }
+
+  private async releaseLock(): Promise<void> {
+    await this.lockHandle.release();
+    await this.fs.remove(this.paths.lock);
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}

@@ -1,0 +1,45 @@
+/**
+ * The bytes-moving half of the store: one backend per platform. Backends do no checking of
+ * their own beyond what the platform does; paths are always ones the store built.
+ */
+export interface FileSystem {
+  /** Creates the directory and any missing parents. */
+  ensureDir(dir: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Creates an empty file, or empties an existing one. */
+  create(path: string): Promise<void>;
+  /** Moves `from` onto `to`, replacing `to` if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** Opens an existing file for reading and writing. */
+  open(path: string): Promise<StoredFile>;
+  /**
+   * Creates or empties the file at `path` and takes an exclusive lock on it without waiting.
+   * Throws `BoxLockedError` when another holder has it.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+export interface StoredFile {
+  /** The whole file. */
+  read(): Promise<Uint8Array>;
+  /** Writes `bytes` at `position`. */
+  write(position: number, bytes: Uint8Array): Promise<void>;
+  truncate(size: number): Promise<void>;
+  /** Resolves once everything written so far is on the storage device. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** The lock file of a box is held by another process, tab or window. */
+export class BoxLockedError extends Error {
+  override readonly name = "BoxLockedError";
+  constructor(readonly path: string) {
+    super(`The box file ${path} is locked: the box is open in another process, tab or window.`);
+  }
+}

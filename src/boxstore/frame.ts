@@ -1,0 +1,93 @@
+import { BinaryReader, BinaryWriter } from "./binary.ts";
+import { crc32 } from "./crc32.ts";
+import {
+  type BoxKey,
+  readKey,
+  readValue,
+  type TypeRegistry,
+  writeFrameKey,
+  writeValue,
+} from "./values.ts";
+
+/*
+ * A frame: u32 length L (the whole frame, this field and the CRC included), the key
+ * (type byte 0 + u32, or type byte 1 + u8 count + UTF-8), the value (a tag and its payload;
+ * nothing in a deletion frame), then the CRC-32 of everything before it. Little-endian.
+ */
+
+const LENGTH_BYTES = 4;
+const CRC_BYTES = 4;
+export const MIN_FRAME_LENGTH = LENGTH_BYTES + CRC_BYTES;
+
+function finishFrame(writer: BinaryWriter): Uint8Array {
+  const length = writer.length + CRC_BYTES;
+  writer.setUint32(0, length);
+  const bytes = new Uint8Array(length);
+  bytes.set(writer.toBytes());
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(
+    length - CRC_BYTES,
+    crc32(bytes, 0, length - CRC_BYTES),
+    true,
+  );
+  return bytes;
+}
+
+export function encodeFrame(key: BoxKey, value: unknown, registry: TypeRegistry): Uint8Array {
+  const writer = new BinaryWriter();
+  writer.writeUint32(0);
+  writeFrameKey(writer, key);
+  writeValue(writer, value, registry);
+  return finishFrame(writer);
+}
+
+export function encodeDeletionFrame(key: BoxKey): Uint8Array {
+  const writer = new BinaryWriter();
+  writer.writeUint32(0);
+  writeFrameKey(writer, key);
+  return finishFrame(writer);
+}
+
+export interface Frame {
+  readonly key: BoxKey;
+  /** Absent in a deletion frame. */
+  readonly value?: unknown;
+  readonly deleted: boolean;
+  readonly offset: number;
+  readonly length: number;
+}
+
+export interface ScanResult {
+  readonly frames: Frame[];
+  /** Where the scan stopped: the end of the last sound frame. Equal to the input length when the whole input is sound. */
+  readonly end: number;
+}
+
+/**
+ * Reads frames from the start of `bytes` until the bytes run out or a frame is torn or fails
+ * its CRC; that frame and everything after it are left out. A frame that passes its CRC but
+ * cannot be decoded throws: that is damage the CRC cannot explain, so nothing is guessed.
+ */
+export function scanFrames(bytes: Uint8Array, registry: TypeRegistry): ScanResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames: Frame[] = [];
+  let offset = 0;
+  while (offset < bytes.length) {
+    if (bytes.length - offset < LENGTH_BYTES) break;
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH) break;
+    if (bytes.length - offset - LENGTH_BYTES < length - LENGTH_BYTES) break;
+    const crcAt = offset + length - CRC_BYTES;
+    if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
+
+    const reader = new BinaryReader(bytes, offset + LENGTH_BYTES, crcAt);
+    const key = readKey(reader);
+    if (reader.remaining === 0) {
+      frames.push({ key, deleted: true, offset, length });
+    } else {
+      // Bytes after the value, up to the CRC, are skipped.
+      frames.push({ key, value: readValue(reader, registry), deleted: false, offset, length });
+    }
+    offset += length;
+  }
+  return { frames, end: offset };
+}

@@ -1,0 +1,20 @@
+/** Messages between the main thread's OpfsFileSystem and the worker that holds the handles. */
+export type OpfsRequest =
+  | { op: "ensureDir"; path: string }
+  | { op: "exists"; path: string }
+  | { op: "create"; path: string }
+  | { op: "rename"; from: string; to: string }
+  | { op: "remove"; path: string }
+  | { op: "open"; path: string }
+  | { op: "lock"; path: string }
+  | { op: "read"; handle: number }
+  | { op: "write"; handle: number; position: number; bytes: Uint8Array }
+  | { op: "truncate"; handle: number; size: number }
+  | { op: "flush"; handle: number }
+  | { op: "close"; handle: number };
+
+export type OpfsReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; name: string; message: string; path?: string };
+
+export const LOCKED = "BoxLockedError";

@@ -1,0 +1,75 @@
+import { BoxLockedError, type FileLock, type FileSystem, type StoredFile } from "./file-system.ts";
+import { LOCKED, type OpfsReply, type OpfsRequest } from "./opfs-protocol.ts";
+
+/**
+ * The browser's Origin Private File System, through a dedicated worker: only a worker may
+ * hold the sync access handles that give positioned writes and an exclusive lock. Paths are
+ * relative to the private file system's root.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void }
+  >();
+  private nextId = 1;
+
+  constructor(worker?: Worker) {
+    this.worker =
+      worker ?? new Worker(new URL("./opfs.worker.ts", import.meta.url), { type: "module" });
+    this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      const reply = event.data;
+      const call = this.waiting.get(reply.id);
+      if (!call) return;
+      this.waiting.delete(reply.id);
+      if (reply.ok) call.resolve(reply.result);
+      else if (reply.name === LOCKED) call.reject(new BoxLockedError(reply.path ?? ""));
+      else call.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+    };
+    this.worker.onerror = (event) => {
+      const error = new Error(`The private file system worker failed: ${event.message}`);
+      for (const call of this.waiting.values()) call.reject(error);
+      this.waiting.clear();
+    };
+  }
+
+  private call<R>(request: OpfsRequest): Promise<R> {
+    const id = this.nextId++;
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, request });
+    });
+  }
+
+  ensureDir(path: string): Promise<void> {
+    return this.call({ op: "ensureDir", path });
+  }
+  exists(path: string): Promise<boolean> {
+    return this.call({ op: "exists", path });
+  }
+  create(path: string): Promise<void> {
+    return this.call({ op: "create", path });
+  }
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: "rename", from, to });
+  }
+  remove(path: string): Promise<void> {
+    return this.call({ op: "remove", path });
+  }
+
+  async open(path: string): Promise<StoredFile> {
+    const handle = await this.call<number>({ op: "open", path });
+    return {
+      read: () => this.call({ op: "read", handle }),
+      write: (position, bytes) => this.call({ op: "write", handle, position, bytes }),
+      truncate: (size) => this.call({ op: "truncate", handle, size }),
+      flush: () => this.call({ op: "flush", handle }),
+      close: () => this.call({ op: "close", handle }),
+    };
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const handle = await this.call<number>({ op: "lock", path });
+    return { release: () => this.call({ op: "close", handle }) };
+  }
+}

@@ -1,0 +1,177 @@
+/// <reference lib="webworker" />
+import { LOCKED, type OpfsReply, type OpfsRequest } from "./opfs-protocol.ts";
+
+// Holds the sync access handles of the private file system. A sync access handle is
+// exclusive across the whole origin, which is what makes the lock file a lock.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+interface MovableHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+const handles = new Map<number, FileSystemSyncAccessHandle>();
+let nextHandle = 1;
+
+function split(path: string): { dirs: string[]; name: string } {
+  const parts = path.split("/").filter((p) => p !== "" && p !== ".");
+  const name = parts.pop();
+  if (name === undefined) throw new TypeError(`No file name in "${path}".`);
+  return { dirs: parts, name };
+}
+
+async function dirOf(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  return dir;
+}
+
+async function fileOf(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { dirs, name } = split(path);
+  return (await dirOf(dirs, false)).getFileHandle(name, { create });
+}
+
+function handle(id: number): FileSystemSyncAccessHandle {
+  const h = handles.get(id);
+  if (!h) throw new Error(`File handle ${id} is not open.`);
+  return h;
+}
+
+function keep(h: FileSystemSyncAccessHandle): number {
+  const id = nextHandle++;
+  handles.set(id, h);
+  return id;
+}
+
+const isNotFound = (error: unknown) =>
+  error instanceof DOMException &&
+  (error.name === "NotFoundError" || error.name === "TypeMismatchError");
+
+class LockedError extends Error {
+  constructor(readonly path: string) {
+    super(`${path} is locked`);
+  }
+}
+
+async function run(request: OpfsRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
+  const done = (result: unknown = null, transfer: Transferable[] = []) => ({ result, transfer });
+  switch (request.op) {
+    case "ensureDir":
+      await dirOf(
+        request.path.split("/").filter((p) => p !== "" && p !== "."),
+        true,
+      );
+      return done();
+    case "exists":
+      try {
+        await fileOf(request.path, false);
+        return done(true);
+      } catch (error) {
+        if (isNotFound(error)) return done(false);
+        throw error;
+      }
+    case "create": {
+      const h = await (await fileOf(request.path, true)).createSyncAccessHandle();
+      try {
+        h.truncate(0);
+        h.flush();
+      } finally {
+        h.close();
+      }
+      return done();
+    }
+    case "rename": {
+      const from = split(request.from);
+      const to = split(request.to);
+      const target = await dirOf(to.dirs, false);
+      // Moving onto an existing name is not allowed everywhere; remove it first. A crash
+      // in between leaves only the source, which the store's opening restores.
+      try {
+        await target.removeEntry(to.name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      const source = (await (
+        await dirOf(from.dirs, false)
+      ).getFileHandle(from.name)) as MovableHandle;
+      await source.move(target, to.name);
+      return done();
+    }
+    case "remove": {
+      const { dirs, name } = split(request.path);
+      try {
+        await (await dirOf(dirs, false)).removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+      return done();
+    }
+    case "open":
+      return done(keep(await (await fileOf(request.path, false)).createSyncAccessHandle()));
+    case "lock": {
+      const file = await fileOf(request.path, true);
+      let h: FileSystemSyncAccessHandle;
+      try {
+        h = await file.createSyncAccessHandle();
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
+          throw new LockedError(request.path);
+        }
+        throw error;
+      }
+      h.truncate(0);
+      return done(keep(h));
+    }
+    case "read": {
+      const h = handle(request.handle);
+      const bytes = new Uint8Array(h.getSize());
+      let at = 0;
+      while (at < bytes.length) {
+        const n = h.read(bytes.subarray(at), { at });
+        if (n === 0) break;
+        at += n;
+      }
+      return done(bytes, [bytes.buffer]);
+    }
+    case "write": {
+      const h = handle(request.handle);
+      const { bytes, position } = request;
+      let at = 0;
+      while (at < bytes.length) at += h.write(bytes.subarray(at), { at: position + at });
+      return done();
+    }
+    case "truncate":
+      handle(request.handle).truncate(request.size);
+      return done();
+    case "flush":
+      handle(request.handle).flush();
+      return done();
+    case "close":
+      handle(request.handle).close();
+      handles.delete(request.handle);
+      return done();
+  }
+}
+
+// Requests run one at a time in arrival order, so every reply matches the order of calls.
+let queue = Promise.resolve();
+self.onmessage = (event: MessageEvent<{ id: number; request: OpfsRequest }>) => {
+  const { id, request } = event.data;
+  queue = queue.then(async () => {
+    try {
+      const { result, transfer } = await run(request);
+      self.postMessage({ id, ok: true, result } satisfies OpfsReply, transfer);
+    } catch (error) {
+      const reply: OpfsReply =
+        error instanceof LockedError
+          ? { id, ok: false, name: LOCKED, message: error.message, path: error.path }
+          : {
+              id,
+              ok: false,
+              name: error instanceof Error ? error.name : "Error",
+              message: error instanceof Error ? error.message : String(error),
+            };
+      self.postMessage(reply);
+    }
+  });
+};

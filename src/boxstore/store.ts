@@ -1,0 +1,119 @@
+import { Box } from "./box.ts";
+import type { FileSystem } from "./file-system.ts";
+import { type TypeAdapter, TypeRegistry } from "./values.ts";
+
+/** A class whose instances a box holds; checked when a box is opened or looked up. */
+export type ValueType = abstract new (...args: never[]) => unknown;
+
+export interface OpenOptions {
+  /** The class of the box's records; a box open with another class is refused. */
+  readonly type?: ValueType;
+  /** A directory for this box in place of the one given to `init`. */
+  readonly path?: string;
+}
+
+interface OpenBox {
+  readonly box: Box<unknown>;
+  readonly type: ValueType | undefined;
+}
+
+function checkName(name: unknown): string {
+  if (typeof name !== "string" || name.length === 0 || name.length > 255) {
+    throw new TypeError("A box name must be a text of 1 to 255 characters.");
+  }
+  // The name becomes a file name: it must not reach outside the store's directory.
+  if (/[/\\\0]/.test(name) || name === "." || name === "..") {
+    throw new TypeError(`The box name "${name}" holds a path separator or is a path step.`);
+  }
+  return name.toLowerCase();
+}
+
+function typeLabel(type: ValueType | undefined): string {
+  return type?.name || "any value";
+}
+
+/**
+ * Named boxes, each kept in one data file in a directory. Box names are case-insensitive.
+ * A box is opened once and then served from memory until it is closed.
+ */
+export class BoxStore {
+  private home: string | undefined;
+  private readonly registry = new TypeRegistry();
+  private readonly open = new Map<string, OpenBox>();
+  private readonly opening = new Map<string, Promise<OpenBox>>();
+
+  constructor(private readonly fileSystem: FileSystem) {}
+
+  /** Sets the directory that boxes are kept in. No file is touched yet. */
+  init(path: string): void {
+    if (typeof path !== "string" || path.length === 0) {
+      throw new TypeError("BoxStore.init needs a directory path.");
+    }
+    this.home = path;
+  }
+
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.registry.register(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isRegistered(typeId);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(checkName(name));
+  }
+
+  async openBox<T>(name: string, options: OpenOptions = {}): Promise<Box<T>> {
+    const lower = checkName(name);
+    const found = this.open.get(lower) ?? (await this.opening.get(lower));
+    if (found) return this.checked<T>(found, options.type);
+
+    const dir = options.path ?? this.home;
+    if (dir === undefined) {
+      throw new Error(
+        "BoxStore has not been initialised: call BoxStore.init(path) first, or give openBox a path.",
+      );
+    }
+    const opened = Box.open<unknown>({
+      fs: this.fileSystem,
+      dir,
+      name: lower,
+      registry: this.registry,
+      onClosed: (box) => {
+        if (this.open.get(lower)?.box === box) this.open.delete(lower);
+      },
+    }).then((box) => ({ box, type: options.type }));
+    this.opening.set(lower, opened);
+    try {
+      const entry = await opened;
+      this.open.set(lower, entry);
+      return entry.box as Box<T>;
+    } finally {
+      this.opening.delete(lower);
+    }
+  }
+
+  /** The open box of that name, at once. */
+  box<T>(name: string, type?: ValueType): Box<T> {
+    const found = this.open.get(checkName(name));
+    if (!found) {
+      throw new Error(`Box not found: "${name}". Did you forget to call BoxStore.openBox()?`);
+    }
+    return this.checked<T>(found, type);
+  }
+
+  /** Closes every open box. */
+  async close(): Promise<void> {
+    await Promise.all([...this.open.values()].map(({ box }) => box.close()));
+  }
+
+  private checked<T>(found: OpenBox, type: ValueType | undefined): Box<T> {
+    if (type !== undefined && found.type !== type) {
+      throw new TypeError(
+        `The box "${found.box.name}" is already open with type ${typeLabel(found.type)}.`,
+      );
+    }
+    return found.box as Box<T>;
+  }
+}

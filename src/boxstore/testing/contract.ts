@@ -1,0 +1,111 @@
+import { BoxLockedError, type FileSystem } from "../file-system.ts";
+import { BoxStore } from "../store.ts";
+
+/*
+ * What every file backend must do, as plain async checks with no test framework, so the
+ * same cases run under vitest on Node and inside Chromium on the private file system.
+ * Each case gets a fresh, existing directory of its own.
+ */
+
+export interface ContractCase {
+  readonly name: string;
+  run(fs: FileSystem, dir: string): Promise<void>;
+}
+
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new Error(`Expected ${what}.`);
+}
+
+const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+async function readAll(fs: FileSystem, path: string): Promise<Uint8Array> {
+  const file = await fs.open(path);
+  try {
+    return await file.read();
+  } finally {
+    await file.close();
+  }
+}
+
+export const contractCases: ContractCase[] = [
+  {
+    name: "creates, writes at positions, reads back and truncates a file",
+    async run(fs, dir) {
+      const path = `${dir}/a.bin`;
+      check(!(await fs.exists(path)), "no file before create");
+      await fs.create(path);
+      check(await fs.exists(path), "the file after create");
+      const file = await fs.open(path);
+      await file.write(0, Uint8Array.of(1, 2, 3, 4));
+      await file.write(2, Uint8Array.of(9, 9, 9));
+      check(same(await file.read(), Uint8Array.of(1, 2, 9, 9, 9)), "writes to land at their positions");
+      await file.truncate(2);
+      await file.flush();
+      check(same(await file.read(), Uint8Array.of(1, 2)), "truncate to cut the file");
+      await file.close();
+      await fs.create(path);
+      check((await readAll(fs, path)).length === 0, "create to empty an existing file");
+    },
+  },
+  {
+    name: "renames onto an existing file and removes files, missing ones included",
+    async run(fs, dir) {
+      await fs.create(`${dir}/from`);
+      const from = await fs.open(`${dir}/from`);
+      await from.write(0, Uint8Array.of(7));
+      await from.close();
+      await fs.create(`${dir}/to`);
+      await fs.rename(`${dir}/from`, `${dir}/to`);
+      check(!(await fs.exists(`${dir}/from`)), "the source gone after rename");
+      check(same(await readAll(fs, `${dir}/to`), Uint8Array.of(7)), "the target to hold the source's bytes");
+      await fs.remove(`${dir}/to`);
+      await fs.remove(`${dir}/never-there`);
+      check(!(await fs.exists(`${dir}/to`)), "the file gone after remove");
+    },
+  },
+  {
+    name: "makes nested directories",
+    async run(fs, dir) {
+      await fs.ensureDir(`${dir}/x/y/z`);
+      await fs.ensureDir(`${dir}/x/y/z`);
+      await fs.create(`${dir}/x/y/z/f`);
+      check(await fs.exists(`${dir}/x/y/z/f`), "a file inside the new directory");
+    },
+  },
+  {
+    name: "a held lock refuses a second holder until it is released",
+    async run(fs, dir) {
+      const path = `${dir}/b.lock`;
+      const lock = await fs.lock(path);
+      let refused: unknown;
+      try {
+        await (await fs.lock(path)).release();
+      } catch (error) {
+        refused = error;
+      }
+      check(refused instanceof BoxLockedError, "a BoxLockedError for the second lock");
+      await lock.release();
+      await (await fs.lock(path)).release();
+    },
+  },
+  {
+    name: "a store on the backend keeps its records across a reopen, byte for byte",
+    async run(fs, dir) {
+      const first = new BoxStore(fs);
+      first.init(dir);
+      const box = await first.openBox<string>("Notes");
+      await Promise.all([box.add("a"), box.add("b"), box.put("k", "c")]);
+      await box.flush();
+      const bytes = await readAll(fs, box.path);
+      await box.close();
+      const second = new BoxStore(fs);
+      second.init(dir);
+      const again = await second.openBox<string>("notes");
+      check([...again.values].join() === "a,b,c", "the three records back in key order");
+      check(same(await readAll(fs, again.path), bytes), "the data file unchanged by the reopen");
+      check((await again.add("d")) === 2, "the next key to follow the stored ones");
+      await again.close();
+      check(!(await fs.exists(`${dir}/notes.lock`)), "close to delete the lock file");
+    },
+  },
+];

@@ -1,0 +1,318 @@
+import {
+  type BinaryReader,
+  type BinaryWriter,
+  decodeUtf8,
+  NOT_ENOUGH_BYTES,
+  utf8Bytes,
+} from "./binary.ts";
+
+/** A codec for values of an application type, stored under tag `typeId + 32`. */
+export interface TypeAdapter<T> {
+  readonly typeId: number;
+  /** The class the adapter is made for; a value of exactly this class picks it first. */
+  readonly type?: abstract new (
+    ...args: never[]
+  ) => T;
+  accepts(value: unknown): value is T;
+  write(writer: BinaryWriter, value: T): void;
+  read(reader: BinaryReader): T;
+}
+
+export const Tag = {
+  null: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  byteList: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+  refList: 12,
+  localDateTime: 16,
+  bigInt: 17,
+  dateTime: 18,
+} as const;
+
+export const FIRST_ADAPTER_TAG = 32;
+export const MAX_TYPE_ID = 255 - FIRST_ADAPTER_TAG;
+
+/** Keys of one box, by the box's name: what tag 12 stores. */
+export class BoxRefs {
+  constructor(
+    readonly boxName: string,
+    readonly keys: readonly BoxKey[],
+  ) {}
+}
+
+/** A date and time that remembers whether it was given in UTC (tag 18); a plain Date is tag 16. */
+export class BoxDate extends Date {
+  constructor(
+    milliseconds: number,
+    readonly isUtc: boolean,
+  ) {
+    super(milliseconds);
+  }
+}
+
+export type BoxKey = number | string;
+
+export const MAX_INT_KEY = 0xffffffff;
+export const MAX_KEY_BYTES = 255;
+
+/** Throws unless `key` is an integer 0..2^32-1 or a text of at most 255 UTF-8 bytes. */
+export function checkKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === "number") {
+    if (Number.isInteger(key) && key >= 0 && key <= MAX_INT_KEY) return;
+    throw new RangeError(`An integer key must be from 0 to ${MAX_INT_KEY}, got ${key}.`);
+  }
+  if (typeof key === "string") {
+    if (utf8Bytes(key).length <= MAX_KEY_BYTES) return;
+    throw new RangeError(`A text key may have at most ${MAX_KEY_BYTES} UTF-8 bytes.`);
+  }
+  throw new TypeError(`A key must be an integer or a text, got ${typeof key}.`);
+}
+
+export function unknownTypeIdMessage(tag: number): string {
+  return `Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`;
+}
+
+function typeName(value: unknown): string {
+  if (value === null) return "null";
+  if (typeof value !== "object") return typeof value;
+  return Object.getPrototypeOf(value)?.constructor?.name ?? "Object";
+}
+
+/** The adapters of one store, by tag. */
+export class TypeRegistry {
+  private readonly byTag = new Map<number, TypeAdapter<unknown>>();
+  /** In registration order, for the "first one that accepts" rule. */
+  private readonly ordered: TypeAdapter<unknown>[] = [];
+
+  register<T>(adapter: TypeAdapter<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID)
+      throw new RangeError(`TypeId ${id} not allowed.`);
+    const tag = id + FIRST_ADAPTER_TAG;
+    if (this.byTag.has(tag)) {
+      throw new Error(`There is already an adapter for typeId ${id}.`);
+    }
+    const erased = adapter as unknown as TypeAdapter<unknown>;
+    this.byTag.set(tag, erased);
+    this.ordered.push(erased);
+  }
+
+  isRegistered(typeId: number): boolean {
+    return this.byTag.has(typeId + FIRST_ADAPTER_TAG);
+  }
+
+  adapterForTag(tag: number): TypeAdapter<unknown> | undefined {
+    return this.byTag.get(tag);
+  }
+
+  adapterForValue(value: unknown): TypeAdapter<unknown> | undefined {
+    if (typeof value === "object" && value !== null) {
+      const ctor = Object.getPrototypeOf(value)?.constructor;
+      const exact = this.ordered.find((a) => a.type !== undefined && a.type === ctor);
+      if (exact) return exact;
+    }
+    return this.ordered.find((a) => a.accepts(value));
+  }
+}
+
+const isSafeInt = (v: unknown): v is number =>
+  typeof v === "number" && Number.isSafeInteger(v) && !Object.is(v, -0);
+
+function writeKey(writer: BinaryWriter, key: BoxKey): void {
+  if (typeof key === "number") {
+    writer.writeByte(0);
+    writer.writeUint32(key);
+  } else {
+    const bytes = utf8Bytes(key);
+    writer.writeByte(1);
+    writer.writeByte(bytes.length);
+    writer.writeBytes(bytes);
+  }
+}
+
+export const UNSUPPORTED_KEY_TYPE = "Unsupported key type. Frame might be corrupted.";
+
+/** Reads a key in the frame encoding: a type byte, then the key. */
+export function readKey(reader: BinaryReader): BoxKey {
+  const type = reader.readByte();
+  if (type === 0) return reader.readUint32();
+  if (type === 1) return decodeUtf8(reader.readBytes(reader.readByte()));
+  throw new Error(UNSUPPORTED_KEY_TYPE);
+}
+
+export function writeFrameKey(writer: BinaryWriter, key: BoxKey): void {
+  checkKey(key);
+  writeKey(writer, key);
+}
+
+/** Writes a value: its tag, then its payload. */
+export function writeValue(writer: BinaryWriter, value: unknown, registry: TypeRegistry): void {
+  if (value === null || value === undefined) {
+    writer.writeByte(Tag.null);
+  } else if (typeof value === "number") {
+    // Safe integers are integer fields; other numbers keep their exact double.
+    const asInt = isSafeInt(value);
+    writer.writeByte(asInt ? Tag.int : Tag.double);
+    if (asInt) writer.writeInt(value);
+    else writer.writeDouble(value);
+  } else if (typeof value === "boolean") {
+    writer.writeByte(Tag.bool);
+    writer.writeBool(value);
+  } else if (typeof value === "string") {
+    writer.writeByte(Tag.string);
+    writer.writeString(value);
+  } else if (typeof value === "bigint") {
+    const digits = utf8Bytes(value.toString());
+    if (digits.length > 255) throw new RangeError("A big integer may have at most 255 digits.");
+    writer.writeByte(Tag.bigInt);
+    writer.writeByte(digits.length);
+    writer.writeBytes(digits);
+  } else if (value instanceof BoxDate) {
+    writer.writeByte(Tag.dateTime);
+    writer.writeInt(value.getTime());
+    writer.writeBool(value.isUtc);
+  } else if (value instanceof Date) {
+    writer.writeByte(Tag.localDateTime);
+    writer.writeInt(value.getTime());
+  } else if (value instanceof Uint8Array) {
+    writer.writeByte(Tag.byteList);
+    writer.writeUint32(value.length);
+    writer.writeBytes(value);
+  } else if (value instanceof Float64Array) {
+    writer.writeByte(Tag.doubleList);
+    writer.writeUint32(value.length);
+    for (const v of value) writer.writeDouble(v);
+  } else if (value instanceof BoxRefs) {
+    writeRefs(writer, value);
+  } else if (Array.isArray(value)) {
+    writeList(writer, value, registry);
+  } else if (value instanceof Map) {
+    writer.writeByte(Tag.map);
+    writer.writeUint32(value.size);
+    for (const [k, v] of value) {
+      writeValue(writer, k, registry);
+      writeValue(writer, v, registry);
+    }
+  } else {
+    const adapter = registry.adapterForValue(value);
+    if (!adapter) {
+      throw new TypeError(
+        `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+      );
+    }
+    writer.writeByte(adapter.typeId + FIRST_ADAPTER_TAG);
+    adapter.write(writer, value);
+  }
+}
+
+// A non-empty array of one primitive kind gets the compact list tag of that kind; anything
+// else, the empty array included, is a list of tagged values.
+function listTag(list: readonly unknown[]): number {
+  if (list.length === 0) return Tag.list;
+  if (list.every(isSafeInt)) return Tag.intList;
+  if (list.every((v) => typeof v === "number")) return Tag.doubleList;
+  if (list.every((v) => typeof v === "boolean")) return Tag.boolList;
+  if (list.every((v) => typeof v === "string")) return Tag.stringList;
+  return Tag.list;
+}
+
+function writeList(writer: BinaryWriter, list: readonly unknown[], registry: TypeRegistry): void {
+  const tag = listTag(list);
+  writer.writeByte(tag);
+  writer.writeUint32(list.length);
+  for (const v of list) {
+    if (tag === Tag.intList) writer.writeInt(v as number);
+    else if (tag === Tag.doubleList) writer.writeDouble(v as number);
+    else if (tag === Tag.boolList) writer.writeBool(v as boolean);
+    else if (tag === Tag.stringList) writer.writeString(v as string);
+    else writeValue(writer, v, registry);
+  }
+}
+
+function writeRefs(writer: BinaryWriter, refs: BoxRefs): void {
+  const name = refs.boxName;
+  if (name.length > 255 || [...name].some((c) => (c.codePointAt(0) as number) > 0xff)) {
+    throw new RangeError("A box name in a reference list must be at most 255 one-byte characters.");
+  }
+  writer.writeByte(Tag.refList);
+  writer.writeUint32(refs.keys.length);
+  writer.writeByte(name.length);
+  for (let i = 0; i < name.length; i++) writer.writeByte(name.charCodeAt(i));
+  for (const key of refs.keys) writeFrameKey(writer, key);
+}
+
+function readList<T>(reader: BinaryReader, readOne: () => T): T[] {
+  const count = reader.readUint32();
+  // Each element takes at least one byte, so a count beyond the bytes left is corrupt;
+  // checking first keeps a bad count from allocating a huge array.
+  if (count > reader.remaining) throw new RangeError(NOT_ENOUGH_BYTES);
+  const list: T[] = [];
+  for (let i = 0; i < count; i++) list.push(readOne());
+  return list;
+}
+
+/** Reads a value: its tag, then its payload. */
+export function readValue(reader: BinaryReader, registry: TypeRegistry): unknown {
+  const tag = reader.readByte();
+  switch (tag) {
+    case Tag.null:
+      return null;
+    case Tag.int:
+      return reader.readInt();
+    case Tag.double:
+      return reader.readDouble();
+    case Tag.bool:
+      return reader.readBool();
+    case Tag.string:
+      return reader.readString();
+    case Tag.byteList:
+      return reader.readBytes(reader.readUint32());
+    case Tag.intList:
+      return readList(reader, () => reader.readInt());
+    case Tag.doubleList:
+      return readList(reader, () => reader.readDouble());
+    case Tag.boolList:
+      return readList(reader, () => reader.readBool());
+    case Tag.stringList:
+      return readList(reader, () => reader.readString());
+    case Tag.list:
+      return readList(reader, () => readValue(reader, registry));
+    case Tag.map: {
+      const pairs = readList(
+        reader,
+        () => [readValue(reader, registry), readValue(reader, registry)] as const,
+      );
+      return new Map(pairs);
+    }
+    case Tag.refList: {
+      const count = reader.readUint32();
+      if (count > reader.remaining) throw new RangeError(NOT_ENOUGH_BYTES);
+      const name = String.fromCharCode(...reader.readBytes(reader.readByte()));
+      const keys: BoxKey[] = [];
+      for (let i = 0; i < count; i++) keys.push(readKey(reader));
+      return new BoxRefs(name, keys);
+    }
+    case Tag.localDateTime:
+      return new Date(reader.readInt());
+    case Tag.bigInt: {
+      const digits = decodeUtf8(reader.readBytes(reader.readByte()));
+      if (!/^-?\d+$/.test(digits)) throw new TypeError(`A big integer holds "${digits}".`);
+      return BigInt(digits);
+    }
+    case Tag.dateTime: {
+      const ms = reader.readInt();
+      return new BoxDate(ms, reader.readBool());
+    }
+  }
+  const adapter = tag >= FIRST_ADAPTER_TAG ? registry.adapterForTag(tag) : undefined;
+  if (!adapter) throw new Error(unknownTypeIdMessage(tag));
+  return adapter.read(reader);
+}

@@ -66,8 +66,11 @@ export class BoxStore {
 
   async openBox<T>(name: string, options: OpenOptions = {}): Promise<Box<T>> {
     const lower = checkName(name);
-    const found = this.open.get(lower) ?? (await this.opening.get(lower));
-    if (found) return this.checked<T>(found, options.type);
+    // No await before `opening` is set: a second call in the meantime must find it.
+    const open = this.open.get(lower);
+    if (open) return this.checked<T>(open, options.type);
+    const pending = this.opening.get(lower);
+    if (pending) return this.checked<T>(await pending, options.type);
 
     const dir = options.path ?? this.home;
     if (dir === undefined) {

@@ -16,7 +16,8 @@ function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(`Expected ${what}.`);
 }
 
-const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+const same = (a: Uint8Array, b: Uint8Array) =>
+  a.length === b.length && a.every((v, i) => v === b[i]);
 
 async function readAll(fs: FileSystem, path: string): Promise<Uint8Array> {
   const file = await fs.open(path);
@@ -38,7 +39,10 @@ export const contractCases: ContractCase[] = [
       const file = await fs.open(path);
       await file.write(0, Uint8Array.of(1, 2, 3, 4));
       await file.write(2, Uint8Array.of(9, 9, 9));
-      check(same(await file.read(), Uint8Array.of(1, 2, 9, 9, 9)), "writes to land at their positions");
+      check(
+        same(await file.read(), Uint8Array.of(1, 2, 9, 9, 9)),
+        "writes to land at their positions",
+      );
       await file.truncate(2);
       await file.flush();
       check(same(await file.read(), Uint8Array.of(1, 2)), "truncate to cut the file");
@@ -57,7 +61,10 @@ export const contractCases: ContractCase[] = [
       await fs.create(`${dir}/to`);
       await fs.rename(`${dir}/from`, `${dir}/to`);
       check(!(await fs.exists(`${dir}/from`)), "the source gone after rename");
-      check(same(await readAll(fs, `${dir}/to`), Uint8Array.of(7)), "the target to hold the source's bytes");
+      check(
+        same(await readAll(fs, `${dir}/to`), Uint8Array.of(7)),
+        "the target to hold the source's bytes",
+      );
       await fs.remove(`${dir}/to`);
       await fs.remove(`${dir}/never-there`);
       check(!(await fs.exists(`${dir}/to`)), "the file gone after remove");

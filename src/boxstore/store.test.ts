@@ -1,0 +1,339 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { COMPACT_EOF, shouldCompact } from "./box.ts";
+import { BoxLockedError } from "./file-system.ts";
+import { encodeDeletionFrame, encodeFrame } from "./frame.ts";
+import { NodeFileSystem } from "./node-fs.ts";
+import { BoxStore } from "./store.ts";
+import { concatBytes, cutTail, fixCrc, flipByte, hex, setByte } from "./testing/bytes.ts";
+import { FaultyFileSystem } from "./testing/faulty-fs.ts";
+import { TypeRegistry } from "./values.ts";
+
+const registry = new TypeRegistry();
+const frame = (key: number | string, value: unknown) => encodeFrame(key, value, registry);
+const frames = (...pairs: [number | string, unknown][]) =>
+  concatBytes(...pairs.map(([k, v]) => frame(k, v)));
+
+let dir: string;
+let warn: ReturnType<typeof vi.spyOn>;
+const dataFile = () => join(dir, "mydatabox.box");
+const fileBytes = async (path = dataFile()) => new Uint8Array(await readFile(path));
+
+function storeOn(fs = new NodeFileSystem()): BoxStore {
+  const store = new BoxStore(fs);
+  store.init(dir);
+  return store;
+}
+
+async function openWith(bytes: Uint8Array) {
+  await writeFile(dataFile(), bytes);
+  return storeOn().openBox<unknown>("myDataBox");
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "store-"));
+  warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  warn.mockRestore();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("opening", () => {
+  it("creates an empty data file on the first open, logs nothing, and adds under key 0", async () => {
+    const box = await storeOn().openBox("myDataBox");
+    expect(box.length).toBe(0);
+    expect((await fileBytes()).length).toBe(0);
+    expect(await box.add("A")).toBe(0);
+    expect(await fileBytes()).toEqual(frame(0, "A"));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("brings records back after a restart, in order, and continues the keys", async () => {
+    const box = await storeOn().openBox<string>("myDataBox");
+    await Promise.all(["A", "B", "C"].map((v) => box.add(v)));
+    await box.close();
+    const again = await storeOn().openBox<string>("myDataBox");
+    expect([...again.values]).toEqual(["A", "B", "C"]);
+    expect([again.length, again.getAt(1)]).toEqual([3, "B"]);
+    expect(await again.add("D")).toBe(3);
+  });
+
+  it("joins opens of one name, in any letter case, with one read of the file", async () => {
+    await writeFile(dataFile(), frames([0, "A"]));
+    const fs = new NodeFileSystem();
+    const open = vi.spyOn(fs, "open");
+    const store = storeOn(fs);
+    const [a, b] = await Promise.all([store.openBox("myDataBox"), store.openBox("MYDATABOX")]);
+    const c = await store.openBox("mydatabox");
+    expect(a).toBe(b);
+    expect(a).toBe(c);
+    expect(store.box("MyDataBox")).toBe(a);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect([...a.values]).toEqual(["A"]);
+  });
+
+  it.each<[string, (file: Uint8Array, first: number) => Uint8Array, number]>([
+    ["a last frame short by 10 bytes", (f) => cutTail(f, 10), 2],
+    ["1 stray byte", (f) => concatBytes(f, hex("00")), 3],
+    ["3 stray bytes", (f) => concatBytes(f, hex("01 02 03")), 3],
+    ["a changed byte in frame 2", (f, first) => flipByte(f, first + 8), 1],
+    ["a length below 8 in frame 2", (f, first) => setByte(f, first, 4), 1],
+  ])(
+    "recovers from %s: keeps the frames before it and cuts the file there",
+    async (_n, damage, kept) => {
+      const sound = frames([0, "A"], [1, "B"], [2, "C"]);
+      const damaged = damage(sound, frame(0, "A").length);
+      const box = await openWith(damaged);
+      expect([...box.values]).toEqual(["A", "B", "C"].slice(0, kept));
+      expect(warn.mock.calls).toEqual([["Recovering corrupted box."]]);
+      const cut = frames(
+        ...(["A", "B", "C"].slice(0, kept).map((v, i) => [i, v]) as [number, string][]),
+      );
+      expect(await fileBytes()).toEqual(cut);
+      await box.add("N");
+      expect(await fileBytes()).toEqual(concatBytes(cut, frame(kept, "N")));
+    },
+  );
+
+  it("keeps the bytes it cuts off in a new side file each time", async () => {
+    const tail = concatBytes(hex("09 09"), frame(1, "B"));
+    const damaged = concatBytes(frame(0, "A"), tail);
+    for (let i = 0; i < 2; i++) {
+      const box = await openWith(damaged);
+      await box.close();
+    }
+    const sides = (await readdir(dir)).filter((f) => f.endsWith(".cut"));
+    expect(sides).toHaveLength(2);
+    for (const side of sides) expect(await fileBytes(join(dir, side))).toEqual(tail);
+  });
+
+  it.each([
+    ["key type 2", 4, 2, "Unsupported key type. Frame might be corrupted."],
+    [
+      "value tag 33",
+      9,
+      33,
+      "Cannot read, unknown typeId: 33. Did you forget to register an adapter?",
+    ],
+  ])(
+    "fails the open on a sound-CRC frame with %s and leaves the file untouched",
+    async (_n, at, value, message) => {
+      const a = frame(0, "A");
+      const bytes = concatBytes(a, fixCrc(setByte(frame(1, "B"), at, value)));
+      const store = storeOn();
+      await writeFile(dataFile(), bytes);
+      await expect(store.openBox("myDataBox")).rejects.toThrow(message);
+      expect(await fileBytes()).toEqual(bytes);
+      expect(store.isBoxOpen("myDataBox")).toBe(false);
+      await writeFile(dataFile(), a);
+      expect([...(await store.openBox("myDataBox")).values]).toEqual(["A"]);
+    },
+  );
+
+  it("applies replacement and deletion frames without moving the other records", async () => {
+    const bytes = concatBytes(
+      frames([0, "A"], [1, "B"], [2, "C"], [1, "B2"]),
+      encodeDeletionFrame(0),
+      encodeDeletionFrame(9),
+    );
+    const box = await openWith(bytes);
+    expect([...box.values]).toEqual(["B2", "C"]);
+    expect(box.keys).toEqual([1, 2]);
+  });
+
+  it.each<[string, [number | string, string][], (number | string)[], number]>([
+    [
+      "keys 0, 5, 2 give 6 next",
+      [
+        [0, "a"],
+        [5, "b"],
+        [2, "c"],
+      ],
+      [0, 2, 5],
+      6,
+    ],
+    [
+      "keys 1 then 0 come back with 0 first",
+      [
+        [1, "a"],
+        [0, "b"],
+      ],
+      [0, 1],
+      2,
+    ],
+    [
+      "text keys come after integer keys",
+      [
+        ["b", "x"],
+        [3, "y"],
+        ["a", "z"],
+      ],
+      [3, "a", "b"],
+      4,
+    ],
+  ])("orders keys: %s", async (_n, pairs, keys, next) => {
+    const box = await openWith(frames(...pairs));
+    expect(box.keys).toEqual(keys);
+    expect(await box.add("n")).toBe(next);
+  });
+
+  it("restores a leftover compaction file when the data file is missing", async () => {
+    await writeFile(`${dataFile()}c`, frames([0, "A"]));
+    const box = await storeOn().openBox("myDataBox");
+    expect([...box.values]).toEqual(["A"]);
+    expect(warn.mock.calls).toEqual([["Restoring compacted file."]]);
+    expect((await readdir(dir)).sort()).toEqual(["mydatabox.box", "mydatabox.lock"]);
+  });
+
+  it("deletes a leftover compaction file when the data file is present", async () => {
+    await writeFile(`${dataFile()}c`, frames([0, "old"]));
+    const box = await openWith(frames([0, "A"]));
+    expect([...box.values]).toEqual(["A"]);
+    expect((await readdir(dir)).sort()).toEqual(["mydatabox.box", "mydatabox.lock"]);
+  });
+
+  it("refuses a box whose lock another process holds", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "testing/hold-box.ts"), dir],
+      {
+        stdio: ["pipe", "pipe", "inherit"],
+      },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on("data", (d: Buffer) => d.toString().includes("open") && resolve());
+        child.on("exit", (code) => reject(new Error(`the holder exited with ${code}`)));
+      });
+      await expect(storeOn().openBox("myDataBox")).rejects.toBeInstanceOf(BoxLockedError);
+    } finally {
+      child.stdin.end();
+      await new Promise((resolve) => child.on("exit", resolve));
+    }
+    await expect(storeOn().openBox("myDataBox")).resolves.toBeDefined();
+  });
+});
+
+describe("writing", () => {
+  it("shows an add in memory before its write, and writes many adds as the same bytes in fewer appends", async () => {
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    const box = await storeOn(fs).openBox<number>("myDataBox");
+    const adds: Promise<number>[] = [];
+    for (let i = 0; i < 100; i++) {
+      adds.push(box.add(i));
+      expect(box.length).toBe(i + 1);
+    }
+    expect(await Promise.all(adds)).toEqual([...Array(100).keys()]);
+    expect(await fileBytes()).toEqual(
+      frames(...[...Array(100).keys()].map((i) => [i, i] as [number, number])),
+    );
+    expect(fs.writes).toBeLessThan(10);
+  });
+
+  it("undoes a failed write in memory, never reuses its key, and writes the next frame where it belonged", async () => {
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    const box = await storeOn(fs).openBox<string>("myDataBox");
+    await box.add("A");
+    await box.put(5, "old");
+    fs.failWrites(2);
+    const failedAdd = box.add("B");
+    const failedPut = box.put(5, "new");
+    expect([...box.values]).toEqual(["A", "new", "B"]);
+    await expect(failedAdd).rejects.toThrow("Injected write failure.");
+    await expect(failedPut).rejects.toThrow("Injected write failure.");
+    expect([...box.values]).toEqual(["A", "old"]);
+    expect(await box.add("C")).toBe(7);
+    expect(await fileBytes()).toEqual(frames([0, "A"], [5, "old"], [7, "C"]));
+  });
+
+  it("restores the right record when a failed write was already replaced by a later call", async () => {
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    const box = await storeOn(fs).openBox<string>("myDataBox");
+    await box.put(1, "v1");
+    fs.failWrites(2);
+    const first = box.put(1, "v2");
+    await Promise.resolve();
+    // The first write is under way; these two wait behind it and go in the next batch.
+    const second = box.put(1, "v3");
+    const third = box.delete(1);
+    await expect(first).rejects.toThrow();
+    await expect(second).rejects.toThrow();
+    await expect(third).rejects.toThrow();
+    expect(box.get(1)).toBe("v1");
+    expect(await fileBytes()).toEqual(frames([1, "v1"]));
+  });
+
+  it.each([
+    [61, 406, true],
+    [61, 407, false],
+    [60, 1, false],
+    [60, 0, false],
+  ])("compaction with %d superseded and %d live: %s", (superseded, live, expected) => {
+    expect(shouldCompact(superseded, live)).toBe(expected);
+  });
+
+  it("compacts after the 61st superseded frame over 406 live records, keeping the live frames in file order", async () => {
+    const live = [...Array(406).keys()].map((k) => [k, `v${k}`] as [number, string]);
+    const replaced = [...Array(60).keys()].map((k) => [k, `w${k}`] as [number, string]);
+    const box = await openWith(frames(...live, ...replaced));
+    await box.put(100, "x");
+    const expected = frames(...live.filter(([k]) => k >= 60 && k !== 100), ...replaced, [100, "x"]);
+    expect(await fileBytes()).toEqual(expected);
+    await box.close();
+    expect((await storeOn().openBox("myDataBox")).length).toBe(406);
+  });
+
+  it("leaves the file alone at 61 superseded over 407 live records", async () => {
+    const live = [...Array(407).keys()].map((k) => [k, `v${k}`] as [number, string]);
+    const replaced = [...Array(60).keys()].map((k) => [k, `w${k}`] as [number, string]);
+    const before = frames(...live, ...replaced);
+    const box = await openWith(before);
+    await box.put(100, "x");
+    expect(await fileBytes()).toEqual(concatBytes(before, frame(100, "x")));
+  });
+
+  it("fails to compact a data file shorter than its frames", async () => {
+    const box = await openWith(frames([0, "A"], [1, "B"]));
+    await writeFile(dataFile(), frame(0, "A"));
+    await expect(box.compact()).rejects.toThrow(COMPACT_EOF);
+  });
+
+  it("flushes and closes; a closed box refuses every operation", async () => {
+    const store = storeOn();
+    const box = await store.openBox<string>("myDataBox");
+    void box.add("A");
+    await box.flush();
+    expect(await fileBytes()).toEqual(frame(0, "A"));
+    await box.close();
+    expect(store.isBoxOpen("myDataBox")).toBe(false);
+    for (const op of [() => box.length, () => box.getAt(0), () => box.flush(), () => box.close()]) {
+      expect(op).toThrow("Box has already been closed.");
+    }
+    await expect(box.add("B")).rejects.toThrow("Box has already been closed.");
+  });
+});
+
+describe("store errors", () => {
+  it("names what went wrong", async () => {
+    const store = new BoxStore(new NodeFileSystem());
+    await expect(store.openBox("myDataBox")).rejects.toThrow(/BoxStore has not been initialised/);
+    expect(() => store.box("myDataBox")).toThrow(
+      /Box not found: "myDataBox". Did you forget to call BoxStore.openBox\(\)/,
+    );
+    store.init(dir);
+    class Note {}
+    const box = await store.openBox("notes", { type: Note });
+    expect(() => store.box("notes", Date)).toThrow(
+      'The box "notes" is already open with type Note.',
+    );
+    expect(() => box.getAt(0)).toThrow(RangeError);
+    await expect(box.add(new Note())).rejects.toThrow("Cannot write, unknown type: Note.");
+    expect(box.length).toBe(0);
+    await expect(store.openBox("../escape")).rejects.toThrow(/path separator/);
+  });
+});

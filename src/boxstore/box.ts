@@ -63,6 +63,7 @@ let cutFileCounter = 0;
 export class Box<T> {
   readonly name: string;
   private readonly fs: FileSystem;
+  private readonly dir: string;
   private readonly paths: BoxPaths;
   private readonly registry: TypeRegistry;
   private readonly onClosed: (box: Box<unknown>) => void;
@@ -81,6 +82,7 @@ export class Box<T> {
   private constructor(options: BoxOptions) {
     this.name = options.name;
     this.fs = options.fs;
+    this.dir = options.dir;
     this.paths = boxPaths(options.dir, options.name);
     this.registry = options.registry;
     this.onClosed = options.onClosed;
@@ -95,6 +97,7 @@ export class Box<T> {
 
   private async load(): Promise<void> {
     const { fs, paths } = this;
+    await fs.ensureDir(this.dir);
     // The lock comes first, so that a second opener touches none of the files of a box
     // that is open elsewhere.
     this.lockHandle = await fs.lock(paths.lock);

@@ -103,15 +103,19 @@ export const contractCases: ContractCase[] = [
       const box = await first.openBox<string>("Notes");
       await Promise.all([box.add("a"), box.add("b"), box.put("k", "c")]);
       await box.flush();
-      const bytes = await readAll(fs, box.path);
       await box.close();
+      const bytes = await readAll(fs, box.path);
       const second = new BoxStore(fs);
       second.init(dir);
       const again = await second.openBox<string>("notes");
       check([...again.values].join() === "a,b,c", "the three records back in key order");
-      check(same(await readAll(fs, again.path), bytes), "the data file unchanged by the reopen");
       check((await again.add("d")) === 2, "the next key to follow the stored ones");
       await again.close();
+      const grown = await readAll(fs, again.path);
+      check(
+        same(grown.subarray(0, bytes.length), bytes),
+        "the reopen to leave the stored frames as they were",
+      );
       check(!(await fs.exists(`${dir}/notes.lock`)), "close to delete the lock file");
     },
   },

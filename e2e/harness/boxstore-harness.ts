@@ -1,0 +1,68 @@
+// Puts the box store on the private file system within reach of the browser tests.
+import { BoxStore } from "../../src/boxstore/index.ts";
+import { OpfsFileSystem } from "../../src/boxstore/opfs.ts";
+import { contractCases } from "../../src/boxstore/testing/contract.ts";
+
+const fs = new OpfsFileSystem();
+
+async function runContract(): Promise<{ name: string; error: string | null }[]> {
+  const results = [];
+  for (const [i, c] of contractCases.entries()) {
+    const dir = `contract-${Date.now()}-${i}`;
+    await fs.ensureDir(dir);
+    try {
+      await c.run(fs, dir);
+      results.push({ name: c.name, error: null });
+    } catch (error) {
+      results.push({ name: c.name, error: String(error) });
+    }
+  }
+  return results;
+}
+
+let store: BoxStore | undefined;
+
+async function open(dir: string): Promise<string[]> {
+  store = new BoxStore(fs);
+  store.init(dir);
+  const box = await store.openBox<string>("myDataBox");
+  return [...box.values];
+}
+
+async function add(values: string[]): Promise<number[]> {
+  const box = store?.box<string>("myDataBox");
+  if (!box) throw new Error("open first");
+  const keys = await Promise.all(values.map((v) => box.add(v)));
+  await box.flush();
+  return keys;
+}
+
+async function close(): Promise<void> {
+  await store?.close();
+}
+
+async function readFile(path: string): Promise<number[]> {
+  const file = await fs.open(path);
+  try {
+    return [...(await file.read())];
+  } finally {
+    await file.close();
+  }
+}
+
+async function openError(dir: string): Promise<string> {
+  try {
+    await open(dir);
+    return "opened";
+  } catch (error) {
+    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  }
+}
+
+const harness = { runContract, open, add, close, readFile, openError };
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;

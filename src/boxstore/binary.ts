@@ -48,16 +48,20 @@ export class BinaryWriter {
 
   writeByte(value: number): void {
     checkUint(value, 0xff, "A byte");
-    this.buffer[this.reserve(1)] = value;
+    // Reserve first: it may replace the buffer.
+    const at = this.reserve(1);
+    this.buffer[at] = value;
   }
 
   writeBytes(bytes: Uint8Array): void {
-    this.buffer.set(bytes, this.reserve(bytes.length));
+    const at = this.reserve(bytes.length);
+    this.buffer.set(bytes, at);
   }
 
   writeUint32(value: number): void {
     checkUint(value, 0xffffffff, "A 32-bit count");
-    this.view.setUint32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setUint32(at, value, true);
   }
 
   /** Overwrites 4 bytes already written, at `offset`. */
@@ -71,13 +75,15 @@ export class BinaryWriter {
   writeInt(value: number): void {
     if (!Number.isInteger(value))
       throw new TypeError(`An integer field needs an integer, got ${value}.`);
-    this.view.setFloat64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setFloat64(at, value, true);
   }
 
   writeDouble(value: number): void {
     if (typeof value !== "number")
       throw new TypeError(`A double field needs a number, got ${typeof value}.`);
-    this.view.setFloat64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setFloat64(at, value, true);
   }
 
   writeBool(value: boolean): void {

@@ -52,6 +52,11 @@ describe("values", () => {
     expect(decode(hex(bytes))).toEqual(value);
   });
 
+  it("round-trips values far larger than the writer's first buffer", () => {
+    const big = ["x".repeat(1000), 2 ** 40, Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff), 0.25, true];
+    expect(decode(encode(big))).toEqual(big);
+  });
+
   it("reads any non-zero truth byte as true", () => {
     expect(decode(hex("03 7F"))).toBe(true);
   });

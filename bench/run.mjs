@@ -1,0 +1,183 @@
+// Box store benchmark: opening and filling a term box against JSON and SQLite peers,
+// measured in the same run. Prints medians and ratios; exits non-zero if a target is missed.
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { MyDataAdapter } from "../src/adaptor/adaptor.ts";
+import { MyData } from "../src/adaptor/model.ts";
+import { BoxStore } from "../src/boxstore/index.ts";
+import { NodeFileSystem } from "../src/boxstore/node-fs.ts";
+
+// Deterministic texts with the shape of the dictionary's: Indonesian-looking words,
+// definitions of a few hundred characters, short pioneers and contexts.
+function generator(seed) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const syllables = ["ka", "ta", "me", "ni", "sa", "lo", "gi", "ra", "pe", "tu", "an", "ber", "ke", "si", "fi", "sof", "is", "me"];
+  const word = () => {
+    let w = "";
+    const n = 1 + Math.floor(next() * 4);
+    for (let i = 0; i < n; i++) w += syllables[Math.floor(next() * syllables.length)];
+    return w;
+  };
+  const words = (n) => Array.from({ length: n }, word).join(" ");
+  return { next, word, words };
+}
+
+function records(count) {
+  const g = generator(count);
+  return Array.from({ length: count }, (_, i) =>
+    MyData.of({
+      no: i + 1,
+      kata: `${g.word()} ${g.word()}`.replace(/^./, (c) => c.toUpperCase()),
+      definisi: `${g.words(40 + Math.floor(g.next() * 50))}.`,
+      pelopor: g.next() < 0.3 ? "Tidak Diketahui" : `${g.word()} ${g.word()}`,
+      konteksKemunculan: g.next() < 0.2 ? "" : `${g.words(4)}, abad ke-${1 + Math.floor(g.next() * 20)}`,
+      tahunKemunculan: 0,
+    }),
+  );
+}
+
+const plain = (r) => ({
+  no: r.no,
+  kata: r.kata,
+  definisi: r.definisi,
+  pelopor: r.pelopor,
+  konteksKemunculan: r.konteksKemunculan,
+  tahunKemunculan: r.tahunKemunculan,
+});
+
+function newStore(dir) {
+  const store = new BoxStore(new NodeFileSystem());
+  store.init(dir);
+  store.registerAdapter(new MyDataAdapter());
+  return store;
+}
+
+async function median(runs, work) {
+  const times = [];
+  for (let i = 0; i < runs; i++) {
+    const t = await work();
+    times.push(t);
+  }
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1];
+}
+
+async function timed(work) {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function measure(count, runs) {
+  const data = records(count);
+  const root = mkdtempSync(join(tmpdir(), "bench-"));
+  let n = 0;
+  const fresh = () => join(root, String(n++));
+  try {
+    // Filling: every add, then a flush that reaches the device.
+    const addsOurs = await median(runs, async () => {
+      const store = newStore(fresh());
+      const box = await store.openBox("myDataBox");
+      const t = await timed(async () => {
+        for (const r of data) void box.add(r);
+        await box.flush();
+      });
+      await box.close();
+      return t;
+    });
+    const insertSqlite = await median(runs, async () => {
+      const db = new Database(join(root, `${n++}.db`));
+      db.exec(
+        "CREATE TABLE terms (id INTEGER PRIMARY KEY, no INTEGER, kata TEXT, definisi TEXT, pelopor TEXT, konteks TEXT, tahun INTEGER)",
+      );
+      const insert = db.prepare("INSERT INTO terms (no, kata, definisi, pelopor, konteks, tahun) VALUES (?, ?, ?, ?, ?, ?)");
+      const all = db.transaction((rows) => {
+        for (const r of rows) insert.run(r.no, r.kata, r.definisi, r.pelopor, r.konteksKemunculan, r.tahunKemunculan);
+      });
+      const t = await timed(() => all(data));
+      db.close();
+      return t;
+    });
+
+    // Opening: one stored box, database and JSON file of the same records, read back whole.
+    const boxDir = fresh();
+    const seedStore = newStore(boxDir);
+    const seeded = await seedStore.openBox("myDataBox");
+    for (const r of data) void seeded.add(r);
+    await seeded.close();
+    const dbPath = join(root, "open.db");
+    const db = new Database(dbPath);
+    db.exec("CREATE TABLE terms (id INTEGER PRIMARY KEY, no INTEGER, kata TEXT, definisi TEXT, pelopor TEXT, konteks TEXT, tahun INTEGER)");
+    const insert = db.prepare("INSERT INTO terms (no, kata, definisi, pelopor, konteks, tahun) VALUES (?, ?, ?, ?, ?, ?)");
+    db.transaction(() => {
+      for (const r of data) insert.run(r.no, r.kata, r.definisi, r.pelopor, r.konteksKemunculan, r.tahunKemunculan);
+    })();
+    db.close();
+    const jsonPath = join(root, "open.json");
+    await writeFile(jsonPath, JSON.stringify(data.map(plain)));
+    const size = (await readFile(join(boxDir, "mydatabox.box"))).length;
+
+    const openOurs = await median(runs, async () => {
+      const store = newStore(boxDir);
+      let box;
+      const t = await timed(async () => {
+        box = await store.openBox("myDataBox");
+      });
+      if (box.length !== count) throw new Error(`opened ${box.length} records, expected ${count}`);
+      await box.close();
+      return t;
+    });
+    const openJson = await median(runs, () =>
+      timed(async () => {
+        const rows = JSON.parse(await readFile(jsonPath, "utf8"));
+        if (rows.length !== count) throw new Error("short JSON");
+      }),
+    );
+    const openSqlite = await median(runs, () =>
+      timed(async () => {
+        const conn = new Database(dbPath, { readonly: true });
+        const rows = conn.prepare("SELECT * FROM terms ORDER BY id").all();
+        conn.close();
+        if (rows.length !== count) throw new Error("short select");
+      }),
+    );
+    return { count, size, addsOurs, insertSqlite, openOurs, openJson, openSqlite };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const small = await measure(2223, 21);
+const large = await measure(100_000, 5);
+
+const ms = (v) => `${v.toFixed(2)} ms`;
+const rows = [];
+const check = (figure, ours, peer, peerName, target) => {
+  const ratio = ours / peer;
+  rows.push([figure, ms(ours), `${ms(peer)} (${peerName})`, `${ratio.toFixed(2)}x`, `<= ${target}x`, ratio <= target ? "ok" : "MISSED"]);
+};
+check("open 2,223 records", small.openOurs, small.openSqlite, "better-sqlite3 select", 1.0);
+check("open 2,223 records", small.openOurs, small.openJson, "JSON.parse", 2.0);
+check("2,223 adds + flush", small.addsOurs, small.insertSqlite, "better-sqlite3 insert", 1.0);
+check("open 100,000 records", large.openOurs, large.openSqlite, "better-sqlite3 select", 1.0);
+check("open 100,000 records", large.openOurs, large.openJson, "JSON.parse", 2.0);
+check("100,000 adds + flush", large.addsOurs, large.insertSqlite, "better-sqlite3 insert", 1.0);
+check("open: 100,000 against 2,223", large.openOurs, small.openOurs, "ours at 2,223", 60);
+check("adds: 100,000 against 2,223", large.addsOurs, small.addsOurs, "ours at 2,223", 60);
+
+console.log(`data file: ${small.size} bytes at 2,223 records, ${large.size} bytes at 100,000`);
+const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length), ["figure", "ours", "peer", "ratio", "target", ""][i].length));
+const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
+console.log(line(["figure", "ours", "peer", "ratio", "target", ""]));
+for (const r of rows) console.log(line(r));
+process.exitCode = rows.some((r) => r[5] !== "ok") ? 1 : 0;

@@ -1,3 +1,5 @@
+import { crc32 } from "./crc32.ts";
+
 export const NOT_ENOUGH_BYTES = "Not enough bytes available.";
 
 const utf8Encoder = new TextEncoder();
@@ -29,6 +31,36 @@ export class BinaryWriter {
 
   get length(): number {
     return this.used;
+  }
+
+  /** Forgets what was written, keeping the buffer for the next use. */
+  reset(): void {
+    this.used = 0;
+  }
+
+  /** Forgets everything after the first `length` bytes. */
+  truncate(length: number): void {
+    if (length < 0 || length > this.used)
+      throw new RangeError(`Cannot truncate ${this.used} bytes to ${length}.`);
+    this.used = length;
+  }
+
+  /** Removes the first `count` bytes and returns them. */
+  take(count: number): Uint8Array {
+    if (count < 0 || count > this.used)
+      throw new RangeError(`Cannot take ${count} of ${this.used} bytes.`);
+    if (count === this.used) {
+      // Hand the buffer over whole rather than copy it; the writer starts a fresh one.
+      const all = this.buffer.subarray(0, count);
+      this.buffer = new Uint8Array(256);
+      this.view = new DataView(this.buffer.buffer);
+      this.used = 0;
+      return all;
+    }
+    const head = this.buffer.slice(0, count);
+    this.buffer.copyWithin(0, count, this.used);
+    this.used -= count;
+    return head;
   }
 
   private reserve(count: number): number {
@@ -94,9 +126,16 @@ export class BinaryWriter {
   writeString(value: string): void {
     if (typeof value !== "string")
       throw new TypeError(`A text field needs a string, got ${typeof value}.`);
-    const bytes = utf8Bytes(value);
-    this.writeUint32(bytes.length);
-    this.writeBytes(bytes);
+    // Encode straight into the buffer: a UTF-16 code unit takes at most 3 bytes of UTF-8.
+    const countAt = this.reserve(4 + value.length * 3);
+    const { written } = utf8Encoder.encodeInto(value, this.buffer.subarray(countAt + 4));
+    this.view.setUint32(countAt, written, true);
+    this.used = countAt + 4 + written;
+  }
+
+  /** The CRC-32 of the bytes written from `start` on. */
+  crc32(start = 0): number {
+    return crc32(this.buffer, start, this.used);
   }
 
   /** A copy of the bytes written so far. */

@@ -1,5 +1,6 @@
+import { BinaryWriter } from "./binary.ts";
 import type { FileLock, FileSystem, StoredFile } from "./file-system.ts";
-import { encodeDeletionFrame, encodeFrame, scanFrames } from "./frame.ts";
+import { appendFrame, scanFrames } from "./frame.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
 import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
@@ -26,7 +27,8 @@ function deferred(): Deferred {
 interface WriteJob extends Deferred {
   readonly kind: "write";
   readonly key: BoxKey;
-  readonly frame: Uint8Array;
+  /** The frame's length; its bytes wait in `pending`, in job order. */
+  readonly length: number;
   /** The record this write put into the index; undefined for a deletion. */
   readonly entry: Entry | undefined;
   /** What the key held before, to put back if the write fails. */
@@ -75,6 +77,8 @@ export class Box<T> {
   /** The end of the last frame known to be written: where the next append goes. */
   private end = 0;
   private readonly jobs: Job[] = [];
+  /** The frames of the queued writes, back to back, as they will be appended. */
+  private readonly pending = new BinaryWriter();
   private draining = false;
   private closing = false;
   private closed = false;
@@ -268,11 +272,15 @@ export class Box<T> {
 
   // Synchronous up to the queueing, so the index changes before the caller's next statement.
   private enqueueWrite(key: BoxKey, value: unknown, deletion: boolean): Promise<void> {
-    const frame = deletion ? encodeDeletionFrame(key) : encodeFrame(key, value, this.registry);
-    const entry = deletion ? undefined : { value, offset: -1, length: frame.length };
+    const length = appendFrame(
+      this.pending,
+      key,
+      deletion ? undefined : { value, registry: this.registry },
+    );
+    const entry = deletion ? undefined : { value, offset: -1, length };
     const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
     if (previous) this.superseded++;
-    const job: WriteJob = { kind: "write", key, frame, entry, previous, ...deferred() };
+    const job: WriteJob = { kind: "write", key, length, entry, previous, ...deferred() };
     this.jobs.push(job);
     void this.drain();
     return job.promise;
@@ -307,7 +315,7 @@ export class Box<T> {
 
   private async writeBatch(batch: WriteJob[]): Promise<void> {
     const start = this.end;
-    const bytes = concat(batch.map((job) => job.frame));
+    const bytes = this.pending.take(batch.reduce((sum, job) => sum + job.length, 0));
     try {
       await this.file.write(start, bytes);
     } catch (error) {
@@ -321,7 +329,7 @@ export class Box<T> {
     let offset = start;
     for (const job of batch) {
       if (job.entry) job.entry.offset = offset;
-      offset += job.frame.length;
+      offset += job.length;
     }
     this.end = offset;
     if (shouldCompact(this.superseded, this.index.size)) {
@@ -435,15 +443,4 @@ export class Box<T> {
     await this.lockHandle.release();
     await this.fs.remove(this.paths.lock);
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0] as Uint8Array;
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

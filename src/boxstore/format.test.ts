@@ -53,7 +53,13 @@ describe("values", () => {
   });
 
   it("round-trips values far larger than the writer's first buffer", () => {
-    const big = ["x".repeat(1000), 2 ** 40, Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff), 0.25, true];
+    const big = [
+      "x".repeat(1000),
+      2 ** 40,
+      Uint8Array.from({ length: 5000 }, (_, i) => i & 0xff),
+      0.25,
+      true,
+    ];
     expect(decode(encode(big))).toEqual(big);
   });
 

@@ -19,32 +19,40 @@ const LENGTH_BYTES = 4;
 const CRC_BYTES = 4;
 export const MIN_FRAME_LENGTH = LENGTH_BYTES + CRC_BYTES;
 
-function finishFrame(writer: BinaryWriter): Uint8Array {
-  const length = writer.length + CRC_BYTES;
-  writer.setUint32(0, length);
-  const bytes = new Uint8Array(length);
-  bytes.set(writer.toBytes());
-  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setUint32(
-    length - CRC_BYTES,
-    crc32(bytes, 0, length - CRC_BYTES),
-    true,
-  );
-  return bytes;
+/**
+ * Appends one frame to `writer` and returns its length; a deletion frame when `value` is
+ * omitted. On an error the writer is left as it was.
+ */
+export function appendFrame(
+  writer: BinaryWriter,
+  key: BoxKey,
+  content?: { readonly value: unknown; readonly registry: TypeRegistry },
+): number {
+  const start = writer.length;
+  try {
+    writer.writeUint32(0);
+    writeFrameKey(writer, key);
+    if (content) writeValue(writer, content.value, content.registry);
+    const length = writer.length - start + CRC_BYTES;
+    writer.setUint32(start, length);
+    writer.writeUint32(writer.crc32(start));
+    return length;
+  } catch (error) {
+    writer.truncate(start);
+    throw error;
+  }
 }
 
 export function encodeFrame(key: BoxKey, value: unknown, registry: TypeRegistry): Uint8Array {
   const writer = new BinaryWriter();
-  writer.writeUint32(0);
-  writeFrameKey(writer, key);
-  writeValue(writer, value, registry);
-  return finishFrame(writer);
+  appendFrame(writer, key, { value, registry });
+  return writer.toBytes();
 }
 
 export function encodeDeletionFrame(key: BoxKey): Uint8Array {
   const writer = new BinaryWriter();
-  writer.writeUint32(0);
-  writeFrameKey(writer, key);
-  return finishFrame(writer);
+  appendFrame(writer, key);
+  return writer.toBytes();
 }
 
 export interface Frame {

@@ -1,14 +1,3 @@
-const FIELDS = [
-  "no",
-  "kata",
-  "definisi",
-  "pelopor",
-  "konteksKemunculan",
-  "tahunKemunculan",
-] as const;
-
-type FieldName = (typeof FIELDS)[number];
-
 interface Fields {
   no: number;
   kata: string;
@@ -18,60 +7,68 @@ interface Fields {
   tahunKemunculan: number;
 }
 
+function unset(name: keyof Fields): never {
+  throw new Error(`MyData.${name} was read before it was set.`);
+}
+
 /**
  * One dictionary entry. A record is made empty and its six fields are assigned one by one;
  * reading a field that was never assigned throws rather than inventing a value.
  */
 export class MyData {
-  readonly #fields: Partial<Fields> = {};
-
-  #get<K extends FieldName>(name: K): Fields[K] {
-    const value = this.#fields[name];
-    if (value === undefined) throw new Error(`MyData.${name} was read before it was set.`);
-    return value as Fields[K];
-  }
+  #no: number | undefined;
+  #kata: string | undefined;
+  #definisi: string | undefined;
+  #pelopor: string | undefined;
+  #konteksKemunculan: string | undefined;
+  #tahunKemunculan: number | undefined;
 
   get no(): number {
-    return this.#get("no");
+    return this.#no ?? unset("no");
   }
   set no(value: number) {
-    this.#fields.no = value;
+    this.#no = value;
   }
   get kata(): string {
-    return this.#get("kata");
+    return this.#kata ?? unset("kata");
   }
   set kata(value: string) {
-    this.#fields.kata = value;
+    this.#kata = value;
   }
   get definisi(): string {
-    return this.#get("definisi");
+    return this.#definisi ?? unset("definisi");
   }
   set definisi(value: string) {
-    this.#fields.definisi = value;
+    this.#definisi = value;
   }
   get pelopor(): string {
-    return this.#get("pelopor");
+    return this.#pelopor ?? unset("pelopor");
   }
   set pelopor(value: string) {
-    this.#fields.pelopor = value;
+    this.#pelopor = value;
   }
   get konteksKemunculan(): string {
-    return this.#get("konteksKemunculan");
+    return this.#konteksKemunculan ?? unset("konteksKemunculan");
   }
   set konteksKemunculan(value: string) {
-    this.#fields.konteksKemunculan = value;
+    this.#konteksKemunculan = value;
   }
   get tahunKemunculan(): number {
-    return this.#get("tahunKemunculan");
+    return this.#tahunKemunculan ?? unset("tahunKemunculan");
   }
   set tahunKemunculan(value: number) {
-    this.#fields.tahunKemunculan = value;
+    this.#tahunKemunculan = value;
   }
 
   /** A record with all six fields set. */
   static of(fields: Fields): MyData {
     const record = new MyData();
-    for (const name of FIELDS) (record.#fields as Record<FieldName, unknown>)[name] = fields[name];
+    record.#no = fields.no;
+    record.#kata = fields.kata;
+    record.#definisi = fields.definisi;
+    record.#pelopor = fields.pelopor;
+    record.#konteksKemunculan = fields.konteksKemunculan;
+    record.#tahunKemunculan = fields.tahunKemunculan;
     return record;
   }
 }

@@ -3,6 +3,7 @@ import { crc32 } from "./crc32.ts";
 export const NOT_ENOUGH_BYTES = "Not enough bytes available.";
 
 const utf8Encoder = new TextEncoder();
+const SHORT_TEXT = 32;
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 export function utf8Bytes(text: string): Uint8Array {
@@ -127,10 +128,25 @@ export class BinaryWriter {
     if (typeof value !== "string")
       throw new TypeError(`A text field needs a string, got ${typeof value}.`);
     // Encode straight into the buffer: a UTF-16 code unit takes at most 3 bytes of UTF-8.
+    // Short ASCII texts are copied by hand, which beats a call into the encoder; longer
+    // ones go to the encoder, which beats the loop.
     const countAt = this.reserve(4 + value.length * 3);
-    const { written } = utf8Encoder.encodeInto(value, this.buffer.subarray(countAt + 4));
-    this.view.setUint32(countAt, written, true);
-    this.used = countAt + 4 + written;
+    const buffer = this.buffer;
+    let at = countAt + 4;
+    let i = 0;
+    if (value.length <= SHORT_TEXT) {
+      for (; i < value.length; i++) {
+        const code = value.charCodeAt(i);
+        if (code >= 0x80) break;
+        buffer[at++] = code;
+      }
+    }
+    if (i < value.length) {
+      const rest = i === 0 ? value : value.slice(i);
+      at += utf8Encoder.encodeInto(rest, buffer.subarray(at)).written;
+    }
+    this.view.setUint32(countAt, at - countAt - 4, true);
+    this.used = at;
   }
 
   /** The CRC-32 of the bytes written from `start` on. */

@@ -24,8 +24,10 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-interface WriteJob extends Deferred {
+interface WriteJob {
   readonly kind: "write";
+  /** Shared by the writes that go to the file in one append. */
+  readonly batch: Deferred;
   readonly key: BoxKey;
   /** The frame's length; its bytes wait in `pending`, in job order. */
   readonly length: number;
@@ -79,6 +81,8 @@ export class Box<T> {
   private readonly jobs: Job[] = [];
   /** The frames of the queued writes, back to back, as they will be appended. */
   private readonly pending = new BinaryWriter();
+  /** The batch that new writes join: that of the last job, if it is a write not yet taken. */
+  private forming: Deferred | undefined;
   private draining = false;
   private closing = false;
   private closed = false;
@@ -228,27 +232,39 @@ export class Box<T> {
   }
 
   /** Stores `value` under the next integer key; resolves to that key once its frame is written. */
-  async add(value: T): Promise<number> {
-    this.checkOpen();
-    const key = this.autoIncrement + 1;
-    if (key > MAX_INT_KEY) throw new RangeError(`The box "${this.name}" has no integer keys left.`);
-    this.autoIncrement = key;
-    await this.enqueueWrite(key, value, false);
-    return key;
+  add(value: T): Promise<number> {
+    try {
+      this.checkOpen();
+      const key = this.autoIncrement + 1;
+      if (key > MAX_INT_KEY)
+        throw new RangeError(`The box "${this.name}" has no integer keys left.`);
+      this.autoIncrement = key;
+      return this.enqueueWrite(key, value, false).then(() => key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  async put(key: BoxKey, value: T): Promise<void> {
-    this.checkOpen();
-    checkKey(key);
-    if (typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
-    await this.enqueueWrite(key, value, false);
+  put(key: BoxKey, value: T): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+      if (typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
+      return this.enqueueWrite(key, value, false);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
-  async delete(key: BoxKey): Promise<void> {
-    this.checkOpen();
-    checkKey(key);
-    if (this.index.get(key) === undefined) return;
-    await this.enqueueWrite(key, undefined, true);
+  delete(key: BoxKey): Promise<void> {
+    try {
+      this.checkOpen();
+      checkKey(key);
+      if (this.index.get(key) === undefined) return Promise.resolve();
+      return this.enqueueWrite(key, undefined, true);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Resolves once every write queued so far is on the storage device. */
@@ -280,14 +296,16 @@ export class Box<T> {
     const entry = deletion ? undefined : { value, offset: -1, length };
     const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
     if (previous) this.superseded++;
-    const job: WriteJob = { kind: "write", key, length, entry, previous, ...deferred() };
+    this.forming ??= deferred();
+    const job: WriteJob = { kind: "write", batch: this.forming, key, length, entry, previous };
     this.jobs.push(job);
     void this.drain();
-    return job.promise;
+    return job.batch.promise;
   }
 
   private enqueueControl(kind: ControlJob["kind"]): Promise<void> {
     const job: ControlJob = { kind, ...deferred() };
+    this.forming = undefined;
     this.jobs.push(job);
     void this.drain();
     return job.promise;
@@ -300,8 +318,10 @@ export class Box<T> {
       while (this.jobs.length > 0) {
         const first = this.jobs[0] as Job;
         if (first.kind === "write") {
+          // Later writes of the same batch are all at the head; they go in one append.
           let count = 1;
-          while (this.jobs[count]?.kind === "write") count++;
+          while ((this.jobs[count] as WriteJob | undefined)?.batch === first.batch) count++;
+          if (this.forming === first.batch) this.forming = undefined;
           await this.writeBatch(this.jobs.splice(0, count) as WriteJob[]);
         } else {
           this.jobs.shift();
@@ -323,7 +343,7 @@ export class Box<T> {
       // either way. Undo newest first, so each job sees the index as it left it.
       await this.file.truncate(start).catch(() => undefined);
       for (const job of [...batch].reverse()) this.undo(job);
-      for (const job of batch) job.reject(error);
+      batch[0]?.batch.reject(error);
       return;
     }
     let offset = start;
@@ -340,7 +360,7 @@ export class Box<T> {
         console.error(`Compaction of box "${this.name}" failed:`, error);
       }
     }
-    for (const job of batch) job.resolve();
+    batch[0]?.batch.resolve();
   }
 
   private undo(job: WriteJob): void {

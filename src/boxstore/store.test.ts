@@ -240,13 +240,16 @@ describe("writing", () => {
     const box = await storeOn(fs).openBox<string>("myDataBox");
     await box.add("A");
     await box.put(5, "old");
-    fs.failWrites(2);
+    fs.failWrites(Number.POSITIVE_INFINITY);
     const failedAdd = box.add("B");
     const failedPut = box.put(5, "new");
     expect([...box.values]).toEqual(["A", "new", "B"]);
-    await expect(failedAdd).rejects.toThrow("Injected write failure.");
-    await expect(failedPut).rejects.toThrow("Injected write failure.");
+    await Promise.all([
+      expect(failedAdd).rejects.toThrow("Injected write failure."),
+      expect(failedPut).rejects.toThrow("Injected write failure."),
+    ]);
     expect([...box.values]).toEqual(["A", "old"]);
+    fs.failWrites(0);
     expect(await box.add("C")).toBe(7);
     expect(await fileBytes()).toEqual(frames([0, "A"], [5, "old"], [7, "C"]));
   });
@@ -255,15 +258,13 @@ describe("writing", () => {
     const fs = new FaultyFileSystem(new NodeFileSystem());
     const box = await storeOn(fs).openBox<string>("myDataBox");
     await box.put(1, "v1");
-    fs.failWrites(2);
+    fs.failWrites(Number.POSITIVE_INFINITY);
     const first = box.put(1, "v2");
     await Promise.resolve();
     // The first write is under way; these two wait behind it and go in the next batch.
     const second = box.put(1, "v3");
     const third = box.delete(1);
-    await expect(first).rejects.toThrow();
-    await expect(second).rejects.toThrow();
-    await expect(third).rejects.toThrow();
+    await Promise.all([first, second, third].map((p) => expect(p).rejects.toThrow()));
     expect(box.get(1)).toBe("v1");
     expect(await fileBytes()).toEqual(frames([1, "v1"]));
   });

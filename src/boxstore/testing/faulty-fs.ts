@@ -1,7 +1,7 @@
 import type { FileLock, FileSystem, StoredFile } from "../file-system.ts";
 
 /**
- * Wraps a backend and fails chosen writes: `failWrites(n)` makes the next n writes throw
+ * Wraps a backend and fails chosen writes: `failWrites(n)` makes the next n writes (or all, with Infinity) throw
  * after writing half of their bytes, as a full disk or a lost device would.
  */
 export class FaultyFileSystem implements FileSystem {

@@ -169,8 +169,10 @@ export class BinaryReader {
     private readonly bytes: Uint8Array,
     start = 0,
     private readonly end = bytes.length,
+    /** A view of `bytes`, for callers that make many readers over one array. */
+    view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
   ) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.view = view;
     this.pos = start;
   }
 

@@ -110,9 +110,13 @@ export class Box<T> {
     // that is open elsewhere.
     this.lockHandle = await fs.lock(paths.lock);
     try {
-      if (await fs.exists(paths.data)) {
-        if (await fs.exists(paths.compaction)) await fs.remove(paths.compaction);
-      } else if (await fs.exists(paths.compaction)) {
+      const [hasData, hasCompaction] = await Promise.all([
+        fs.exists(paths.data),
+        fs.exists(paths.compaction),
+      ]);
+      if (hasData) {
+        if (hasCompaction) await fs.remove(paths.compaction);
+      } else if (hasCompaction) {
         console.warn("Restoring compacted file.");
         await fs.rename(paths.compaction, paths.data);
       } else {

@@ -87,7 +87,7 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry): ScanResul
     const crcAt = offset + length - CRC_BYTES;
     if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
 
-    const reader = new BinaryReader(bytes, offset + LENGTH_BYTES, crcAt);
+    const reader = new BinaryReader(bytes, offset + LENGTH_BYTES, crcAt, view);
     const key = readKey(reader);
     if (reader.remaining === 0) {
       frames.push({ key, deleted: true, offset, length });

@@ -63,7 +63,8 @@ export class NodeFileSystem implements FileSystem {
         }
       },
       truncate: (size) => handle.truncate(size),
-      flush: () => handle.sync(),
+      // The data and the size that reaches it; other metadata (times) need not be forced.
+      flush: () => handle.datasync(),
       close: () => handle.close(),
     };
   }

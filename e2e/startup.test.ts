@@ -1,0 +1,108 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openApp, storedPreferences } from "./app-support.ts";
+import { launch, phone, screenshot, watchErrors } from "./support.ts";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const INTRO = "Buka Aplikasi";
+const EMPTY_DASHBOARD = "No terminologies available.";
+
+describe("start-up", () => {
+  it.each<[string, Record<string, string>, string, Record<string, string>]>([
+    ["a fresh install", {}, INTRO, { appVersion: '"1.0.0"', splashScreenShown: "false" }],
+    [
+      "1.0.0 with the intro seen",
+      { appVersion: '"1.0.0"', splashScreenShown: "true" },
+      EMPTY_DASHBOARD,
+      { appVersion: '"1.0.0"', splashScreenShown: "true" },
+    ],
+    [
+      "1.0.0 with no flag (nothing written)",
+      { appVersion: '"1.0.0"' },
+      INTRO,
+      { appVersion: '"1.0.0"' },
+    ],
+    [
+      '"1.0.0 " with the intro seen',
+      { appVersion: '"1.0.0 "', splashScreenShown: "true" },
+      INTRO,
+      { appVersion: '"1.0.0"', splashScreenShown: "false" },
+    ],
+    [
+      '"1.0" with the intro seen',
+      { appVersion: '"1.0"', splashScreenShown: "true" },
+      INTRO,
+      { appVersion: '"1.0.0"', splashScreenShown: "false" },
+    ],
+  ])("%s", async (_name, before, shown, after) => {
+    const context = await phone(browser);
+    const page = await openApp(context, { preferences: before });
+    const errors = watchErrors(page);
+    await page.getByText(shown).waitFor();
+    await page.waitForTimeout(50);
+    expect(await storedPreferences(page)).toEqual(after);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("seeds the box on the first press, and the next start opens on the dashboard", async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    await screenshot(page, "introduction");
+    await page.getByRole("button", { name: INTRO }).click();
+    const list = page.getByTestId("term-list");
+    await list.waitFor();
+    const count = await list.getByRole("button").count();
+    expect(count).toBeGreaterThan(100);
+    await page.reload();
+    await list.waitFor();
+    expect(await list.getByRole("button").count()).toBe(count);
+    expect(await storedPreferences(page)).toEqual({
+      appVersion: '"1.0.0"',
+      splashScreenShown: "true",
+    });
+    await context.close();
+  });
+
+  it("tells a second tab that the app is open elsewhere, and lets it retry", async () => {
+    const context = await phone(browser);
+    const first = await openApp(context);
+    await first.getByText(INTRO).waitFor();
+    const second = await openApp(context);
+    await second
+      .getByText("Arunavi sedang terbuka di tab atau jendela lain", { exact: false })
+      .waitFor();
+    await screenshot(second, "second-tab");
+    await first.close();
+    await second.getByRole("button", { name: "Coba lagi" }).click();
+    await second.getByText(INTRO).waitFor();
+    await context.close();
+  });
+
+  it("starts with no network after the first visit", async () => {
+    const context = await phone(browser);
+    const page = await openApp(context);
+    await page.getByText(INTRO).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener("controllerchange", resolve),
+        );
+      }
+    });
+    // Every request that reaches the network now fails; only the service worker can answer.
+    await context.route("**/*", (route) => route.abort("internetdisconnected"));
+    await page.reload();
+    await page.getByRole("button", { name: INTRO }).click();
+    await page.getByTestId("term-list").waitFor();
+    await context.close();
+  });
+});

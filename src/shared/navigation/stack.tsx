@@ -1,0 +1,173 @@
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import styles from "./stack.module.css";
+
+/*
+ * One navigation stack. Each page is a full-screen layer; the layers underneath stay mounted,
+ * so their scroll positions, typed text and timers live on. Every push adds a browser history
+ * entry, so the system back gesture (history back) pops the top page; at the root, back
+ * leaves the app as usual.
+ */
+
+interface Navigation {
+  push(page: ReactElement): void;
+  /** Pops the top page, the same as the system back. */
+  pop(): void;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error("useNavigation is used outside a NavigationStack.");
+  return navigation;
+}
+
+interface Layer {
+  readonly id: number;
+  readonly element: ReactElement;
+  readonly leaving: boolean;
+}
+
+/** How long a page takes to come in or go out, in milliseconds. */
+export const TRANSITION_MS = 220;
+
+// History entries carry the session they belong to and their depth, so that an entry left
+// over from an earlier load of the page is told apart from one of ours.
+const session = Math.random().toString(36).slice(2);
+interface EntryState {
+  readonly arunavi: string;
+  readonly depth: number;
+}
+const stateOf = (value: unknown): EntryState | undefined => {
+  const state = value as Partial<EntryState> | null;
+  return state?.arunavi === session && typeof state.depth === "number"
+    ? (state as EntryState)
+    : undefined;
+};
+
+export function NavigationStack({ root }: { root: ReactElement }) {
+  const [layers, setLayers] = useState<Layer[]>([]);
+  const nextId = useRef(1);
+  // The number of pages above the root, as history knows it.
+  const depth = useRef(0);
+
+  // Marks the top `count` pages as leaving; each is unmounted once its exit has played.
+  const removeTop = useCallback((count: number) => {
+    setLayers((all) => {
+      const live = all.filter((layer) => !layer.leaving).map((layer) => layer.id);
+      const gone = new Set(live.slice(Math.max(0, live.length - count)));
+      return all.map((layer) => (gone.has(layer.id) ? { ...layer, leaving: true } : layer));
+    });
+  }, []);
+
+  useEffect(() => {
+    history.replaceState({ arunavi: session, depth: 0 } satisfies EntryState, "");
+    const onPop = (event: PopStateEvent) => {
+      const state = stateOf(event.state);
+      if (!state) {
+        // An entry from before this load: keep going back, out of the app.
+        if (depth.current === 0) history.back();
+        return;
+      }
+      if (state.depth < depth.current) {
+        removeTop(depth.current - state.depth);
+        depth.current = state.depth;
+      } else if (state.depth > depth.current) {
+        // Forward to a page that is gone: return to where the stack is.
+        history.go(depth.current - state.depth);
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [removeTop]);
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push(element) {
+        depth.current++;
+        history.pushState({ arunavi: session, depth: depth.current } satisfies EntryState, "");
+        const id = nextId.current++;
+        setLayers((all) => [...all, { id, element, leaving: false }]);
+      },
+      pop() {
+        if (depth.current > 0) history.back();
+      },
+    }),
+    [],
+  );
+
+  const forget = useCallback((id: number) => {
+    setLayers((all) => all.filter((layer) => layer.id !== id));
+  }, []);
+
+  const live = layers.filter((layer) => !layer.leaving);
+  const topId = live.at(-1)?.id ?? 0;
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <PageLayer id={0} top={topId === 0} leaving={false} onGone={forget}>
+        {root}
+      </PageLayer>
+      {layers.map((layer) => (
+        <PageLayer
+          key={layer.id}
+          id={layer.id}
+          top={layer.id === topId}
+          leaving={layer.leaving}
+          onGone={forget}
+        >
+          {layer.element}
+        </PageLayer>
+      ))}
+    </NavigationContext.Provider>
+  );
+}
+
+function PageLayer({
+  id,
+  top,
+  leaving,
+  onGone,
+  children,
+}: {
+  id: number;
+  top: boolean;
+  leaving: boolean;
+  onGone: (id: number) => void;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => onGone(id), TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, id, onGone]);
+
+  // A page underneath stays laid out (so it keeps its scroll position) but is hidden from
+  // sight, touch and assistive technology once the page over it has come in.
+  const covered = !top && !leaving;
+  const classes = [
+    styles.layer,
+    id === 0 ? "" : styles.entering,
+    leaving ? styles.leaving : "",
+    covered ? styles.covered : "",
+  ];
+  return (
+    <div
+      className={classes.join(" ")}
+      data-page-layer={id}
+      aria-hidden={covered || leaving}
+      inert={covered || leaving}
+    >
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import { MyDataAdapter } from "./adaptor/adaptor.ts";
+import { Preferences } from "./shared/preferences.ts";
+import { appStore, keepStorage, openTermBox } from "./shared/store.ts";
+
+export const APP_VERSION = "1.0.0";
+
+/** The folder of the private file system that holds the app's files. */
+export const DOCUMENTS_DIRECTORY = "documents";
+
+async function lockPortrait(): Promise<void> {
+  // Browsers allow the lock only in some display modes; elsewhere the manifest's
+  // orientation holds, and start-up goes on.
+  try {
+    await (screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> }).lock?.(
+      "portrait-primary",
+    );
+  } catch {
+    // refused: nothing else depends on it
+  }
+}
+
+async function documentsDirectory(): Promise<string> {
+  if (!navigator.storage?.getDirectory) {
+    throw new Error("This browser has no private file system.");
+  }
+  await navigator.storage.getDirectory();
+  return DOCUMENTS_DIRECTORY;
+}
+
+/**
+ * Opens the term box, applies the version gate and returns the intro-seen flag. A stored
+ * version other than exactly "1.0.0" resets the flag, so the introduction shows again.
+ */
+export async function startUp(): Promise<boolean> {
+  await lockPortrait();
+  const store = appStore();
+  store.init(await documentsDirectory());
+  // A retry after a failed start finds the codec already there.
+  if (!store.isAdapterRegistered(0)) store.registerAdapter(new MyDataAdapter());
+  const box = await openTermBox();
+  if (box.length > 0) keepStorage();
+  const preferences = await Preferences.getInstance();
+  const version = preferences.getString("appVersion") ?? "";
+  let introSeen = preferences.getBool("splashScreenShown") ?? false;
+  if (version !== APP_VERSION) {
+    void preferences.setString("appVersion", APP_VERSION);
+    void preferences.setBool("splashScreenShown", false);
+    introSeen = false;
+  }
+  return introSeen;
+}

@@ -1,0 +1,58 @@
+import { CustomAppbar } from "../shared/reusable_widget/appbar.tsx";
+import { black, Gagalin, Norwester, semiBold, timesNewR } from "../shared/theme/theme.ts";
+import styles from "./MaknaKata.module.css";
+
+const heading = {
+  fontFamily: '"Open Sans", sans-serif',
+  fontWeight: semiBold,
+  fontSize: 18,
+  color: black,
+};
+const body = { ...timesNewR, fontSize: 14, color: black, fontWeight: 500 };
+
+/** One entry in full: the term as a title, then its pioneer, definition and context. */
+export function MaknaKata({
+  kata,
+  pelopor,
+  definisi,
+  konteksKemunculan,
+}: {
+  kata: string;
+  pelopor: string;
+  definisi: string;
+  konteksKemunculan: string;
+}) {
+  return (
+    <div className={styles.page}>
+      <div className={styles.header}>
+        <CustomAppbar />
+        <div className={styles.titleCard}>
+          <h1 className={styles.title} style={{ ...Norwester, fontSize: 18, color: black }}>
+            {kata}
+          </h1>
+        </div>
+      </div>
+      <article className={styles.panel}>
+        <p className={styles.pioneer} style={{ ...Gagalin, fontSize: 16 }}>
+          Pelopor: {pelopor}
+        </p>
+        <h2 className={styles.heading} style={heading}>
+          Definisi
+        </h2>
+        <p className={styles.definition} style={body}>
+          {definisi}
+        </p>
+        {konteksKemunculan !== "" ? (
+          <h2 className={styles.contextHeading} style={heading}>
+            Konteks Kemunculan
+          </h2>
+        ) : (
+          <div className={styles.contextHeadingGap} />
+        )}
+        <p className={styles.context} style={body}>
+          {konteksKemunculan}
+        </p>
+      </article>
+    </div>
+  );
+}

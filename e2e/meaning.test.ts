@@ -1,0 +1,95 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openApp, returning, type Term, term } from "./app-support.ts";
+import { launch, phone, screenshot } from "./support.ts";
+
+let browser: Browser;
+let context: BrowserContext;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+const longDefinition = Array.from({ length: 150 }, (_, i) => `Kalimat ${i + 1} dari definisi yang panjang sekali.`).join(" ");
+const terms: Term[] = [
+  term("Aksiologi", { konteksKemunculan: "" }),
+  term("Apeiron", { konteksKemunculan: "   " }),
+  term("Definisi Panjang", { definisi: longDefinition, pelopor: "Tidak Diketahui" }),
+  term("Bellum Omnium Contra Omnes dan Istilah yang Sangat Panjang Sekali"),
+  ...Array.from({ length: 40 }, (_, i) => term(`Istilah ${i + 1}`)),
+];
+
+async function openMeaning(kata: string): Promise<Page> {
+  context = await phone(browser);
+  const page = await openApp(context, { preferences: returning, terms });
+  await page.getByRole("button", { name: kata, exact: true }).click();
+  await page.getByRole("heading", { level: 1, name: kata }).waitFor();
+  await page.waitForTimeout(300);
+  return page;
+}
+
+const top = (page: Page) => page.locator("[data-page-layer]").last();
+
+describe("the meaning page", () => {
+  it("leaves out the context heading for an empty context but keeps the spaces and the line", async () => {
+    const page = await openMeaning("Aksiologi");
+    const layer = top(page);
+    expect(await layer.getByRole("heading", { name: "Konteks Kemunculan" }).count()).toBe(0);
+    await expect.poll(() => layer.getByText("Pelopor: Immanuel Kant").isVisible()).toBe(true);
+    await screenshot(page, "meaning-empty-context");
+  });
+
+  it("shows the heading above a blank line for a context of blanks", async () => {
+    const page = await openMeaning("Apeiron");
+    const layer = top(page);
+    await layer.getByRole("heading", { name: "Konteks Kemunculan" }).waitFor();
+    const line = await layer.locator("article p").last().boundingBox();
+    expect(line?.height).toBeGreaterThan(10);
+  });
+
+  it("scrolls a long definition in the white panel while the title card and back bar stay put", async () => {
+    const page = await openMeaning("Definisi Panjang");
+    const layer = top(page);
+    const card = layer.getByRole("heading", { level: 1 });
+    const before = await card.boundingBox();
+    const panel = layer.locator("article");
+    expect(await panel.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+    await panel.evaluate((el) => el.scrollTo(0, 400));
+    expect(await panel.evaluate((el) => el.scrollTop)).toBe(400);
+    expect(await card.boundingBox()).toEqual(before);
+    expect(await layer.getByRole("button", { name: "Kembali" }).isVisible()).toBe(true);
+    await screenshot(page, "meaning-long-definition");
+  });
+
+  it("wraps a long term inside the title card, which stays 100 high", async () => {
+    const page = await openMeaning("Bellum Omnium Contra Omnes dan Istilah yang Sangat Panjang Sekali");
+    const layer = top(page);
+    const title = await layer.getByRole("heading", { level: 1 }).boundingBox();
+    const card = await layer.getByRole("heading", { level: 1 }).locator("..").boundingBox();
+    expect(card?.height).toBe(100);
+    expect(title?.height).toBeGreaterThan(30);
+    await screenshot(page, "meaning-long-term");
+  });
+
+  it("goes back to the page underneath with its scroll position, by the back bar and by system back", async () => {
+    const page = await openMeaning("Aksiologi");
+    await page.goBack();
+    const list = page.getByTestId("term-list");
+    await list.evaluate((el) => el.scrollTo(0, 900));
+    await page.getByRole("button", { name: "Istilah 30", exact: true }).click();
+    await page.getByRole("heading", { level: 1, name: "Istilah 30" }).waitFor();
+    await top(page).getByRole("button", { name: "Kembali" }).click();
+    await expect.poll(() => page.locator("[data-page-layer]").count()).toBe(1);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(900);
+    await page.getByRole("button", { name: "Istilah 31", exact: true }).click();
+    await page.getByRole("heading", { level: 1, name: "Istilah 31" }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator("[data-page-layer]").count()).toBe(1);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(900);
+  });
+});

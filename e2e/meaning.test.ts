@@ -15,7 +15,10 @@ afterEach(async () => {
   await context?.close();
 });
 
-const longDefinition = Array.from({ length: 150 }, (_, i) => `Kalimat ${i + 1} dari definisi yang panjang sekali.`).join(" ");
+const longDefinition = Array.from(
+  { length: 150 },
+  (_, i) => `Kalimat ${i + 1} dari definisi yang panjang sekali.`,
+).join(" ");
 const terms: Term[] = [
   term("Aksiologi", { konteksKemunculan: "" }),
   term("Apeiron", { konteksKemunculan: "   " }),
@@ -67,7 +70,9 @@ describe("the meaning page", () => {
   });
 
   it("wraps a long term inside the title card, which stays 100 high", async () => {
-    const page = await openMeaning("Bellum Omnium Contra Omnes dan Istilah yang Sangat Panjang Sekali");
+    const page = await openMeaning(
+      "Bellum Omnium Contra Omnes dan Istilah yang Sangat Panjang Sekali",
+    );
     const layer = top(page);
     const title = await layer.getByRole("heading", { level: 1 }).boundingBox();
     const card = await layer.getByRole("heading", { level: 1 }).locator("..").boundingBox();

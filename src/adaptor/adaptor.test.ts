@@ -116,6 +116,7 @@ describe("the term record codec", () => {
     await box.close();
     const again = await store.openBox<MyData>("MYDATABOX");
     expect([again.getAt(0).no, again.getAt(0).tahunKemunculan]).toEqual([2 ** 53, -(2 ** 53) + 1]);
+    await again.close();
   });
 });
 

@@ -22,9 +22,12 @@ let warn: ReturnType<typeof vi.spyOn>;
 const dataFile = () => join(dir, "mydatabox.box");
 const fileBytes = async (path = dataFile()) => new Uint8Array(await readFile(path));
 
+let stores: BoxStore[] = [];
+
 function storeOn(fs = new NodeFileSystem()): BoxStore {
   const store = new BoxStore(fs);
   store.init(dir);
+  stores.push(store);
   return store;
 }
 
@@ -39,6 +42,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await Promise.allSettled(stores.map((store) => store.close()));
+  stores = [];
   warn.mockRestore();
   await rm(dir, { recursive: true, force: true });
 });

@@ -108,6 +108,7 @@ describe("addDataToBox", () => {
       const again = await open();
       expect(again.keys).toEqual([0, 1, 2, 3]);
       expect(view(again.values)).toEqual(before);
+      await again.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -400,18 +400,18 @@ export class Box<T> {
   private async compactNow(): Promise<void> {
     const bytes = await this.file.read();
     // Frames still queued are not in the file yet; for their keys the file's latest frame
-    // must survive until they land.
+    // must survive until they land. Each queued write that replaces or removes a record
+    // will leave one superseded frame behind it, so those are what the count starts from.
     const kept: Entry[] = [];
     for (const entry of this.index.values()) if (entry.offset >= 0) kept.push(entry);
     const seen = new Set<BoxKey>();
     let stillSuperseded = 0;
     for (const job of this.jobs) {
-      if (job.kind !== "write" || seen.has(job.key)) continue;
+      if (job.kind !== "write") continue;
+      if (job.previous) stillSuperseded++;
+      if (seen.has(job.key)) continue;
       seen.add(job.key);
-      if (job.previous && job.previous.offset >= 0) {
-        kept.push(job.previous);
-        stillSuperseded++;
-      }
+      if (job.previous && job.previous.offset >= 0) kept.push(job.previous);
     }
     kept.sort((a, b) => a.offset - b.offset);
     const total = kept.reduce((sum, e) => sum + e.length, 0);

@@ -119,4 +119,24 @@ export const contractCases: ContractCase[] = [
       check(!(await fs.exists(`${dir}/notes.lock`)), "close to delete the lock file");
     },
   },
+  {
+    name: "a store on the backend compacts its data file and reopens from the compacted one",
+    async run(fs, dir) {
+      const store = new BoxStore(fs);
+      store.init(dir);
+      const box = await store.openBox<number>("counter");
+      const writes: Promise<void>[] = [];
+      for (let i = 0; i <= 70; i++) writes.push(box.put("n", i));
+      await Promise.all(writes);
+      await box.close();
+      const bytes = await readAll(fs, box.path);
+      check(!(await fs.exists(`${box.path}c`)), "no compaction file left behind");
+      const again = new BoxStore(fs);
+      again.init(dir);
+      const reopened = await again.openBox<number>("counter");
+      check([...reopened.values].join() === "70", "the last value to survive");
+      await reopened.close();
+      check(bytes.length < 71 * 10, `the file to hold one frame, not ${bytes.length} bytes`);
+    },
+  },
 ];

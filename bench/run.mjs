@@ -82,14 +82,14 @@ function newStore(dir) {
   return store;
 }
 
-async function median(runs, work) {
-  const times = [];
+// Runs the contenders in turn, round after round, so that a change in the machine's load
+// falls on all of them alike; returns the median time of each.
+async function medians(runs, contenders) {
+  const times = contenders.map(() => []);
   for (let i = 0; i < runs; i++) {
-    const t = await work();
-    times.push(t);
+    for (const [j, work] of contenders.entries()) times[j].push(await work());
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1];
+  return times.map((list) => list.sort((a, b) => a - b)[list.length >> 1]);
 }
 
 async function timed(work) {
@@ -105,7 +105,7 @@ async function measure(count, runs) {
   const fresh = () => join(root, String(n++));
   try {
     // Filling: every add, then a flush that reaches the device.
-    const addsOurs = await median(runs, async () => {
+    const addsOurs = async () => {
       const store = newStore(fresh());
       const box = await store.openBox("myDataBox");
       const t = await timed(async () => {
@@ -114,8 +114,8 @@ async function measure(count, runs) {
       });
       await box.close();
       return t;
-    });
-    const insertSqlite = await median(runs, async () => {
+    };
+    const insertSqlite = async () => {
       const db = new Database(join(root, `${n++}.db`));
       db.exec(
         "CREATE TABLE terms (id INTEGER PRIMARY KEY, no INTEGER, kata TEXT, definisi TEXT, pelopor TEXT, konteks TEXT, tahun INTEGER)",
@@ -130,7 +130,7 @@ async function measure(count, runs) {
       const t = await timed(() => all(data));
       db.close();
       return t;
-    });
+    };
 
     // Opening: one stored box, database and JSON file of the same records, read back whole.
     const boxDir = fresh();
@@ -155,7 +155,7 @@ async function measure(count, runs) {
     await writeFile(jsonPath, JSON.stringify(data.map(plain)));
     const size = (await readFile(join(boxDir, "mydatabox.box"))).length;
 
-    const openOurs = await median(runs, async () => {
+    const openOurs = async () => {
       const store = newStore(boxDir);
       let box;
       const t = await timed(async () => {
@@ -164,22 +164,30 @@ async function measure(count, runs) {
       if (box.length !== count) throw new Error(`opened ${box.length} records, expected ${count}`);
       await box.close();
       return t;
-    });
-    const openJson = await median(runs, () =>
+    };
+    const openJson = () =>
       timed(async () => {
         const rows = JSON.parse(await readFile(jsonPath, "utf8"));
         if (rows.length !== count) throw new Error("short JSON");
-      }),
-    );
-    const openSqlite = await median(runs, () =>
+      });
+    const openSqlite = () =>
       timed(async () => {
         const conn = new Database(dbPath, { readonly: true });
         const rows = conn.prepare("SELECT * FROM terms ORDER BY id").all();
         conn.close();
         if (rows.length !== count) throw new Error("short select");
-      }),
-    );
-    return { count, size, addsOurs, insertSqlite, openOurs, openJson, openSqlite };
+      });
+    const [adds, inserts] = await medians(runs, [addsOurs, insertSqlite]);
+    const [opens, jsons, selects] = await medians(runs, [openOurs, openJson, openSqlite]);
+    return {
+      count,
+      size,
+      addsOurs: adds,
+      insertSqlite: inserts,
+      openOurs: opens,
+      openJson: jsons,
+      openSqlite: selects,
+    };
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

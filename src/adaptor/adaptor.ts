@@ -22,13 +22,13 @@ export class MyDataAdapter implements TypeAdapter<MyData> {
   }
 
   read(reader: BinaryReader): MyData {
-    return MyData.of({
-      no: reader.readInt(),
-      kata: reader.readString(),
-      definisi: reader.readString(),
-      pelopor: reader.readString(),
-      konteksKemunculan: reader.readString(),
-      tahunKemunculan: reader.readInt(),
-    });
+    const record = new MyData();
+    record.no = reader.readInt();
+    record.kata = reader.readString();
+    record.definisi = reader.readString();
+    record.pelopor = reader.readString();
+    record.konteksKemunculan = reader.readString();
+    record.tahunKemunculan = reader.readInt();
+    return record;
   }
 }

@@ -1,6 +1,6 @@
 import { BinaryWriter } from "./binary.ts";
 import type { FileLock, FileSystem, StoredFile } from "./file-system.ts";
-import { appendFrame, scanFrames } from "./frame.ts";
+import { appendFrame, visitFrames } from "./frame.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
 import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
@@ -138,27 +138,20 @@ export class Box<T> {
   private async readFile(): Promise<void> {
     const bytes = await this.file.read();
     // A frame that cannot be decoded throws here, before anything in the file is changed.
-    const scan = scanFrames(bytes, this.registry);
-    for (const frame of scan.frames) {
-      const previous = frame.deleted
-        ? this.index.delete(frame.key)
-        : this.index.set(frame.key, {
-            value: frame.value,
-            offset: frame.offset,
-            length: frame.length,
-          });
+    const end = visitFrames(bytes, this.registry, (key, value, deleted, offset, length) => {
+      const previous = deleted
+        ? this.index.delete(key)
+        : this.index.set(key, { value, offset, length });
       if (previous) this.superseded++;
-      if (!frame.deleted && typeof frame.key === "number" && frame.key > this.autoIncrement) {
-        this.autoIncrement = frame.key;
-      }
-    }
-    this.end = scan.end;
-    if (scan.end < bytes.length) {
+      if (!deleted && typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
+    });
+    this.end = end;
+    if (end < bytes.length) {
       console.warn("Recovering corrupted box.");
       // The cut-off bytes may hold sound frames behind a damaged one; keep them aside
       // rather than destroy them.
-      await this.saveAside(bytes.subarray(scan.end));
-      await this.file.truncate(scan.end);
+      await this.saveAside(bytes.subarray(end));
+      await this.file.truncate(end);
     }
   }
 

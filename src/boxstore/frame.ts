@@ -70,14 +70,27 @@ export interface ScanResult {
   readonly end: number;
 }
 
+/** Receives one sound frame; `value` is undefined for a deletion frame. */
+export type FrameVisitor = (
+  key: BoxKey,
+  value: unknown,
+  deleted: boolean,
+  offset: number,
+  length: number,
+) => void;
+
 /**
  * Reads frames from the start of `bytes` until the bytes run out or a frame is torn or fails
- * its CRC; that frame and everything after it are left out. A frame that passes its CRC but
- * cannot be decoded throws: that is damage the CRC cannot explain, so nothing is guessed.
+ * its CRC; that frame and everything after it are left out. Returns where it stopped: the
+ * end of the last sound frame. A frame that passes its CRC but cannot be decoded throws:
+ * that is damage the CRC cannot explain, so nothing is guessed.
  */
-export function scanFrames(bytes: Uint8Array, registry: TypeRegistry): ScanResult {
+export function visitFrames(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  visit: FrameVisitor,
+): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const frames: Frame[] = [];
   let offset = 0;
   while (offset < bytes.length) {
     if (bytes.length - offset < LENGTH_BYTES) break;
@@ -89,13 +102,22 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry): ScanResul
 
     const reader = new BinaryReader(bytes, offset + LENGTH_BYTES, crcAt, view);
     const key = readKey(reader);
-    if (reader.remaining === 0) {
-      frames.push({ key, deleted: true, offset, length });
-    } else {
-      // Bytes after the value, up to the CRC, are skipped.
-      frames.push({ key, value: readValue(reader, registry), deleted: false, offset, length });
-    }
+    // A frame with nothing after its key is a deletion. Bytes after the value, up to the
+    // CRC, are skipped.
+    if (reader.remaining === 0) visit(key, undefined, true, offset, length);
+    else visit(key, readValue(reader, registry), false, offset, length);
     offset += length;
   }
-  return { frames, end: offset };
+  return offset;
+}
+
+/** The frames of `bytes` as a list, for readers that want them all at once. */
+export function scanFrames(bytes: Uint8Array, registry: TypeRegistry): ScanResult {
+  const frames: Frame[] = [];
+  const end = visitFrames(bytes, registry, (key, value, deleted, offset, length) => {
+    frames.push(
+      deleted ? { key, deleted, offset, length } : { key, value, deleted, offset, length },
+    );
+  });
+  return { frames, end };
 }

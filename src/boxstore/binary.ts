@@ -34,11 +34,6 @@ export class BinaryWriter {
     return this.used;
   }
 
-  /** Forgets what was written, keeping the buffer for the next use. */
-  reset(): void {
-    this.used = 0;
-  }
-
   /** Forgets everything after the first `length` bytes. */
   truncate(length: number): void {
     if (length < 0 || length > this.used)

@@ -175,10 +175,6 @@ export class Box<T> {
     if (this.closed || this.closing) throw new Error(BOX_CLOSED);
   }
 
-  get isOpen(): boolean {
-    return !this.closed && !this.closing;
-  }
-
   /** The data file's path. */
   get path(): string {
     return this.paths.data;
@@ -220,12 +216,6 @@ export class Box<T> {
     this.checkOpen();
     checkKey(key);
     return this.index.get(key)?.value as T | undefined;
-  }
-
-  containsKey(key: BoxKey): boolean {
-    this.checkOpen();
-    checkKey(key);
-    return this.index.get(key) !== undefined;
   }
 
   /** Stores `value` under the next integer key; resolves to that key once its frame is written. */

@@ -53,6 +53,9 @@ describe("the meaning page", () => {
     await layer.getByRole("heading", { name: "Konteks Kemunculan" }).waitFor();
     const line = await layer.locator("article p").last().boundingBox();
     expect(line?.height).toBeGreaterThan(10);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(
+      true,
+    );
   });
 
   it("scrolls a long definition in the white panel while the title card and back bar stay put", async () => {
@@ -96,5 +99,6 @@ describe("the meaning page", () => {
     await page.goBack();
     await expect.poll(() => page.locator("[data-page-layer]").count()).toBe(1);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(900);
+    await screenshot(page, "dashboard-interim");
   });
 });

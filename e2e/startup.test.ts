@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { openApp, storedPreferences } from "./app-support.ts";
 import { launch, phone, screenshot, watchErrors } from "./support.ts";
 
@@ -68,6 +68,17 @@ describe("start-up", () => {
       appVersion: '"1.0.0"',
       splashScreenShown: "true",
     });
+    await context.close();
+  });
+
+  it("leaves the app on back at the root", async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto("about:blank");
+    await page.goto(inject("appUrl"));
+    await page.getByText(INTRO).waitFor();
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
     await context.close();
   });
 

@@ -92,6 +92,22 @@ async function medians(runs, contenders) {
   return times.map((list) => list.sort((a, b) => a - b)[list.length >> 1]);
 }
 
+/** A new SQLite database at `path` with the terms table, and a function that inserts rows in one transaction. */
+function sqliteTerms(path) {
+  const db = new Database(path);
+  db.exec(
+    "CREATE TABLE terms (id INTEGER PRIMARY KEY, no INTEGER, kata TEXT, definisi TEXT, pelopor TEXT, konteks TEXT, tahun INTEGER)",
+  );
+  const insert = db.prepare(
+    "INSERT INTO terms (no, kata, definisi, pelopor, konteks, tahun) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  const insertAll = db.transaction((rows) => {
+    for (const r of rows)
+      insert.run(r.no, r.kata, r.definisi, r.pelopor, r.konteksKemunculan, r.tahunKemunculan);
+  });
+  return { db, insertAll };
+}
+
 async function timed(work) {
   const start = performance.now();
   await work();
@@ -116,18 +132,8 @@ async function measure(count, runs) {
       return t;
     };
     const insertSqlite = async () => {
-      const db = new Database(join(root, `${n++}.db`));
-      db.exec(
-        "CREATE TABLE terms (id INTEGER PRIMARY KEY, no INTEGER, kata TEXT, definisi TEXT, pelopor TEXT, konteks TEXT, tahun INTEGER)",
-      );
-      const insert = db.prepare(
-        "INSERT INTO terms (no, kata, definisi, pelopor, konteks, tahun) VALUES (?, ?, ?, ?, ?, ?)",
-      );
-      const all = db.transaction((rows) => {
-        for (const r of rows)
-          insert.run(r.no, r.kata, r.definisi, r.pelopor, r.konteksKemunculan, r.tahunKemunculan);
-      });
-      const t = await timed(() => all(data));
+      const { db, insertAll } = sqliteTerms(join(root, `${n++}.db`));
+      const t = await timed(() => insertAll(data));
       db.close();
       return t;
     };
@@ -139,18 +145,9 @@ async function measure(count, runs) {
     for (const r of data) void seeded.add(r);
     await seeded.close();
     const dbPath = join(root, "open.db");
-    const db = new Database(dbPath);
-    db.exec(
-      "CREATE TABLE terms (id INTEGER PRIMARY KEY, no INTEGER, kata TEXT, definisi TEXT, pelopor TEXT, konteks TEXT, tahun INTEGER)",
-    );
-    const insert = db.prepare(
-      "INSERT INTO terms (no, kata, definisi, pelopor, konteks, tahun) VALUES (?, ?, ?, ?, ?, ?)",
-    );
-    db.transaction(() => {
-      for (const r of data)
-        insert.run(r.no, r.kata, r.definisi, r.pelopor, r.konteksKemunculan, r.tahunKemunculan);
-    })();
-    db.close();
+    const stored = sqliteTerms(dbPath);
+    stored.insertAll(data);
+    stored.db.close();
     const jsonPath = join(root, "open.json");
     await writeFile(jsonPath, JSON.stringify(data.map(plain)));
     const size = (await readFile(join(boxDir, "mydatabox.box"))).length;

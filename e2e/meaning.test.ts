@@ -72,6 +72,31 @@ describe("the meaning page", () => {
     await screenshot(page, "meaning-long-definition");
   });
 
+  it("bounces past either end of the panel and springs back", async () => {
+    const page = await openMeaning("Definisi Panjang");
+    const panel = top(page).locator("article");
+    const box = await panel.boundingBox();
+    if (!box) throw new Error("no panel");
+    const cdp = await context.newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const touch = (type: string, y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      });
+    const offset = () =>
+      panel.evaluate(
+        (el) => new DOMMatrix(getComputedStyle(el.firstElementChild as Element).transform).m42,
+      );
+    const y = box.y + 100;
+    await touch("touchStart", y);
+    for (let step = 1; step <= 5; step++) await touch("touchMove", y + step * 30);
+    expect(await offset()).toBeGreaterThan(20);
+    expect(await panel.evaluate((el) => el.scrollTop)).toBe(0);
+    await touch("touchEnd", y + 150);
+    await expect.poll(offset).toBe(0);
+  });
+
   it("wraps a long term inside the title card, which stays 100 high", async () => {
     const page = await openMeaning(
       "Bellum Omnium Contra Omnes dan Istilah yang Sangat Panjang Sekali",

@@ -1,3 +1,4 @@
+import { useBounceScroll } from "../shared/bounce.ts";
 import { CustomAppbar } from "../shared/reusable_widget/appbar.tsx";
 import { black, Gagalin, Norwester, semiBold, timesNewR } from "../shared/theme/theme.ts";
 import styles from "./MaknaKata.module.css";
@@ -22,6 +23,7 @@ export function MaknaKata({
   definisi: string;
   konteksKemunculan: string;
 }) {
+  const panel = useBounceScroll<HTMLElement>();
   return (
     <div className={styles.page}>
       <div className={styles.header}>
@@ -32,26 +34,28 @@ export function MaknaKata({
           </h1>
         </div>
       </div>
-      <article className={styles.panel}>
-        <p className={styles.pioneer} style={{ ...Gagalin, fontSize: 16 }}>
-          Pelopor: {pelopor}
-        </p>
-        <h2 className={styles.heading} style={heading}>
-          Definisi
-        </h2>
-        <p className={styles.definition} style={body}>
-          {definisi}
-        </p>
-        {konteksKemunculan !== "" ? (
-          <h2 className={styles.contextHeading} style={heading}>
-            Konteks Kemunculan
+      <article className={styles.panel} ref={panel}>
+        <div className={styles.content}>
+          <p className={styles.pioneer} style={{ ...Gagalin, fontSize: 16 }}>
+            Pelopor: {pelopor}
+          </p>
+          <h2 className={styles.heading} style={heading}>
+            Definisi
           </h2>
-        ) : (
-          <div className={styles.contextHeadingGap} />
-        )}
-        <p className={styles.context} style={body}>
-          {konteksKemunculan}
-        </p>
+          <p className={styles.definition} style={body}>
+            {definisi}
+          </p>
+          {konteksKemunculan !== "" ? (
+            <h2 className={styles.contextHeading} style={heading}>
+              Konteks Kemunculan
+            </h2>
+          ) : (
+            <div className={styles.contextHeadingGap} />
+          )}
+          <p className={styles.context} style={body}>
+            {konteksKemunculan}
+          </p>
+        </div>
       </article>
     </div>
   );

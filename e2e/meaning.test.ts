@@ -79,7 +79,7 @@ describe("the meaning page", () => {
     if (!box) throw new Error("no panel");
     const cdp = await context.newCDPSession(page);
     const x = box.x + box.width / 2;
-    const touch = (type: string, y: number) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       cdp.send("Input.dispatchTouchEvent", {
         type,
         touchPoints: type === "touchEnd" ? [] : [{ x, y }],

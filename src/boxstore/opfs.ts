@@ -13,6 +13,8 @@ export class OpfsFileSystem implements FileSystem {
     { resolve(v: unknown): void; reject(e: Error): void }
   >();
   private nextId = 1;
+  /** Set once the worker has failed: every call after that fails at once. */
+  private failure: Error | undefined;
 
   constructor(worker?: Worker) {
     this.worker =
@@ -27,13 +29,14 @@ export class OpfsFileSystem implements FileSystem {
       else call.reject(Object.assign(new Error(reply.message), { name: reply.name }));
     };
     this.worker.onerror = (event) => {
-      const error = new Error(`The private file system worker failed: ${event.message}`);
-      for (const call of this.waiting.values()) call.reject(error);
+      this.failure = new Error(`The private file system worker failed: ${event.message}`);
+      for (const call of this.waiting.values()) call.reject(this.failure);
       this.waiting.clear();
     };
   }
 
   private call<R>(request: OpfsRequest): Promise<R> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<R>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });

@@ -62,6 +62,7 @@ export type BoxKey = number | string;
 
 export const MAX_INT_KEY = 0xffffffff;
 export const MAX_KEY_BYTES = 255;
+const TEXT_KEY_TOO_LONG = `A text key may have at most ${MAX_KEY_BYTES} UTF-8 bytes.`;
 
 /** Throws unless `key` is an integer 0..2^32-1 or a text of at most 255 UTF-8 bytes. */
 export function checkKey(key: unknown): asserts key is BoxKey {
@@ -71,7 +72,7 @@ export function checkKey(key: unknown): asserts key is BoxKey {
   }
   if (typeof key === "string") {
     if (utf8Bytes(key).length <= MAX_KEY_BYTES) return;
-    throw new RangeError(`A text key may have at most ${MAX_KEY_BYTES} UTF-8 bytes.`);
+    throw new RangeError(TEXT_KEY_TOO_LONG);
   }
   throw new TypeError(`A key must be an integer or a text, got ${typeof key}.`);
 }
@@ -126,18 +127,6 @@ export class TypeRegistry {
 const isSafeInt = (v: unknown): v is number =>
   typeof v === "number" && Number.isSafeInteger(v) && !Object.is(v, -0);
 
-function writeKey(writer: BinaryWriter, key: BoxKey): void {
-  if (typeof key === "number") {
-    writer.writeByte(0);
-    writer.writeUint32(key);
-  } else {
-    const bytes = utf8Bytes(key);
-    writer.writeByte(1);
-    writer.writeByte(bytes.length);
-    writer.writeBytes(bytes);
-  }
-}
-
 export const UNSUPPORTED_KEY_TYPE = "Unsupported key type. Frame might be corrupted.";
 
 /** Reads a key in the frame encoding: a type byte, then the key. */
@@ -148,9 +137,22 @@ export function readKey(reader: BinaryReader): BoxKey {
   throw new Error(UNSUPPORTED_KEY_TYPE);
 }
 
+/** Writes a key in the frame encoding, refusing one outside the key space. */
 export function writeFrameKey(writer: BinaryWriter, key: BoxKey): void {
-  checkKey(key);
-  writeKey(writer, key);
+  if (typeof key !== "string") {
+    checkKey(key);
+    writer.writeByte(0);
+    writer.writeUint32(key);
+    return;
+  }
+  // Encoded once: the byte count is both the check and the length byte.
+  const bytes = utf8Bytes(key);
+  if (bytes.length > MAX_KEY_BYTES) {
+    throw new RangeError(TEXT_KEY_TOO_LONG);
+  }
+  writer.writeByte(1);
+  writer.writeByte(bytes.length);
+  writer.writeBytes(bytes);
 }
 
 /** Writes a value: its tag, then its payload. */

@@ -10,7 +10,7 @@ import { preview } from "vite";
 import { findChromium } from "../e2e/support.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const PORT = 4185;
+const PORT = Number(process.env.BENCH_APP_PORT ?? 4185);
 const URL = `http://localhost:${PORT}/`;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const THROTTLE = 4;

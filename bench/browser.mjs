@@ -10,7 +10,7 @@ import { build, preview } from "vite";
 import { findChromium } from "../e2e/support.ts";
 
 const here = import.meta.dirname;
-const PORT = 4186;
+const PORT = Number(process.env.BENCH_PAGE_PORT ?? 4186);
 const SIZES = [
   { count: 2223, rounds: Number(process.env.BENCH_ROUNDS ?? 15), taskRounds: 7 },
   { count: 100_000, rounds: Number(process.env.BENCH_LARGE_ROUNDS ?? 5), taskRounds: 3 },

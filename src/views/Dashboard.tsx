@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { MyData } from "../adaptor/model.ts";
-import { dailyTermsOf, titleSpans } from "../dictionary/daily.ts";
+import { dailyTermsAt, dailyTermsOf, titleSpans } from "../dictionary/daily.ts";
 import { easeInOut } from "../shared/easing.ts";
 import { addressOf } from "../shared/navigation/address.ts";
 import { useNavigation } from "../shared/navigation/stack.tsx";
@@ -8,7 +8,7 @@ import { CustomNavigationDashboard } from "../shared/reusable_widget/container.t
 import { FittedText } from "../shared/reusable_widget/fitted-text.tsx";
 import { type PageController, PageView } from "../shared/reusable_widget/page-view.tsx";
 import { useScreenHeight, useScreenWidth } from "../shared/screen.ts";
-import { appStore, openTermBox, TERM_BOX, termBox } from "../shared/store.ts";
+import { appStore, openTermBox, TERM_BOX, termRecords } from "../shared/store.ts";
 import { accentColor, Gagalin, Norwester } from "../shared/theme/theme.ts";
 import { warmFonts } from "../shared/theme/warm-fonts.ts";
 import styles from "./Dashboard.module.css";
@@ -25,9 +25,10 @@ async function _loadTerminologies(): Promise<MyData[]> {
 }
 
 // Start-up opens the box before any screen exists, so the choice can be made before the first
-// frame, and the dashboard does not paint its empty state on the way to its terms.
+// frame, and the dashboard does not paint its empty state on the way to its terms. A seeding
+// pass still adding counts as done: the terms are those of the box it leaves.
 function chosenAtOnce(): MyData[] {
-  return appStore().isBoxOpen(TERM_BOX) ? dailyTermsOf(termBox().values, new Date()) : [];
+  return appStore().isBoxOpen(TERM_BOX) ? dailyTermsAt(termRecords(), new Date()) : [];
 }
 
 const reducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;

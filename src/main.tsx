@@ -33,11 +33,19 @@ type Start =
   | { state: "ready"; introSeen: boolean }
   | { state: "failed"; error: unknown };
 
+// Begun as the module runs, not once the first render has committed: the box opens while
+// React sets up. A retry starts afresh.
+let firstStart: Promise<boolean> | undefined = startUp();
+// Its failure is shown once the root is there to show it, not reported as unhandled first.
+firstStart.catch(() => undefined);
+
 function Startup() {
   const [start, setStart] = useState<Start>({ state: "starting" });
   const run = useCallback(() => {
     setStart({ state: "starting" });
-    startUp().then(
+    const starting = firstStart ?? startUp();
+    firstStart = undefined;
+    starting.then(
       (introSeen) => setStart({ state: "ready", introSeen }),
       (error: unknown) => {
         console.error("Start-up failed:", error);

@@ -8,7 +8,7 @@ import { Notice } from "./shared/notice.tsx";
 import { StartupFailure } from "./shared/startup-failure.tsx";
 import { termBox } from "./shared/store.ts";
 import { startUp } from "./startup.ts";
-import { Dashboard } from "./views/Dashboard.tsx";
+import { Dashboard, warmDashboard } from "./views/Dashboard.tsx";
 import { IntroductionScreen } from "./views/IntroductionScreen.tsx";
 import { startPages } from "./views/start-pages.tsx";
 
@@ -58,6 +58,8 @@ function Startup() {
   if (start.state === "failed") return <StartupFailure error={start.error} onRetry={run} />;
   return null;
 }
+
+warmDashboard();
 
 // Read before the stack gives the root entry the app's plain address.
 const asked = routeOf(location.search);

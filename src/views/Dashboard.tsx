@@ -31,6 +31,30 @@ function chosenAtOnce(): MyData[] {
   return appStore().isBoxOpen(TERM_BOX) ? dailyTermsAt(termRecords(), new Date()) : [];
 }
 
+const LOGO = "assets/logoInstansi.png";
+const SEARCH_PICTURE = "assets/book.jpg";
+const PIONEERS_PICTURE = "assets/filsafat.jpg";
+
+// Held until the dashboard is there, so that the loaded pictures stay in memory for it.
+const warmed: HTMLImageElement[] = [];
+
+/**
+ * Starts loading the faces and pictures of the dashboard's first frame, so that it neither
+ * waits on them nor lays itself out again once they come in. Called as the app starts, while
+ * the box opens or the introduction shows.
+ */
+export function warmDashboard(): void {
+  for (const face of ["20px norwester", "14px Gagalin"]) {
+    void document.fonts.load(face).catch(() => undefined);
+  }
+  for (const src of [LOGO, SEARCH_PICTURE, PIONEERS_PICTURE]) {
+    const picture = new Image();
+    picture.src = src;
+    picture.decode().catch(() => undefined);
+    warmed.push(picture);
+  }
+}
+
 const reducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 /** Home: three terms of the day that rotate every five seconds, and the ways into the dictionary. */
@@ -48,6 +72,7 @@ export function Dashboard() {
   const nameId = useId();
 
   useEffect(() => {
+    warmed.length = 0;
     warmFonts();
     let disposed = false;
     if (terms.current.length === 0) {
@@ -95,7 +120,7 @@ export function Dashboard() {
         <h1 id={nameId} className={styles.name} style={{ ...Gagalin, color: accentColor }}>
           Arunavi
         </h1>
-        <img className={styles.logo} src="assets/logoInstansi.png" alt="" width={40} height={40} />
+        <img className={styles.logo} src={LOGO} alt="" width={40} height={40} />
       </header>
       <h2 className={styles.heading} style={{ ...Norwester, fontSize: 20, color: accentColor }}>
         TERMINOLOGI HARI INI
@@ -143,14 +168,14 @@ export function Dashboard() {
           className={styles.card}
           onClick={() => push(<PencarianKata />, addressOf({ page: "search", text: "" }))}
         >
-          <CustomNavigationDashboard caption="Cari Kata" image="assets/book.jpg" />
+          <CustomNavigationDashboard caption="Cari Kata" image={SEARCH_PICTURE} />
         </button>
         <button
           type="button"
           className={styles.card}
           onClick={() => push(<ListPeloporPage />, addressOf({ page: "pioneers" }))}
         >
-          <CustomNavigationDashboard caption="List Pelopor" image="assets/filsafat.jpg" />
+          <CustomNavigationDashboard caption="List Pelopor" image={PIONEERS_PICTURE} />
         </button>
       </nav>
     </main>

@@ -1,6 +1,7 @@
 import "./shared/theme/fonts.css";
 import "./shared/theme/base.css";
 import { StrictMode, useCallback, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { type Route, routeOf } from "./shared/navigation/address.ts";
 import { NavigationStack } from "./shared/navigation/stack.tsx";
@@ -46,7 +47,8 @@ function Startup() {
     const starting = firstStart ?? startUp();
     firstStart = undefined;
     starting.then(
-      (introSeen) => setStart({ state: "ready", introSeen }),
+      // Rendered at once, not in a task queued behind the others the start has set going.
+      (introSeen) => flushSync(() => setStart({ state: "ready", introSeen })),
       (error: unknown) => {
         console.error("Start-up failed:", error);
         setStart({ state: "failed", error });

@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { termTable } from "../src/data/table.ts";
+import { dailyTermsOf } from "../src/dictionary/daily.ts";
 import { normaliseText } from "../src/dictionary/normalise.ts";
-import { settle, storedCount, storedPreferences, topLayer } from "./app-support.ts";
+import { search, settle, storedCount, storedPreferences, topLayer } from "./app-support.ts";
 import { chromiumPerFile } from "./chromium.ts";
 import { screenshot, watchErrors } from "./support.ts";
 
@@ -12,7 +13,8 @@ let context: BrowserContext;
 const INTRO = "Buka Aplikasi";
 const DASHBOARD = "TERMINOLOGI HARI INI";
 const url = (address: string) => `${inject("appUrl")}${address}`;
-const distinctHeadwords = new Set(termTable.map((row) => normaliseText(row.KATA))).size;
+const headwords = [...new Set(termTable.map((row) => normaliseText(row.KATA)))];
+const distinctHeadwords = headwords.length;
 
 async function fresh(): Promise<Page> {
   context = await chromium.phone();
@@ -116,6 +118,24 @@ describe("the first run and every path through the app", () => {
     await page.getByText(DASHBOARD).waitFor();
     expect(await storedCount(page)).toBe(distinctHeadwords);
     expect(errors).toEqual([]);
+  });
+
+  it("opens on the day's terms of the whole table, and a search opened while the records still go in lists them all", async () => {
+    const page = await fresh();
+    // Slowed down so that the seeding is still adding when the search opens.
+    const session = await context.newCDPSession(page);
+    await session.send("Emulation.setCPUThrottlingRate", { rate: 20 });
+    await page.getByRole("button", { name: INTRO }).click();
+    await page.getByText(DASHBOARD).waitFor();
+    const shown = await page
+      .getByRole("group")
+      .evaluateAll((slides) => slides.map((s) => s.querySelector("button")?.ariaLabel));
+    expect(shown).toEqual(dailyTermsOf(headwords, new Date()));
+    await search(page, "");
+    expect(await topLayer(page).locator("[aria-live]").textContent()).toBe(
+      `${distinctHeadwords} kata`,
+    );
+    await expect.poll(() => storedPreferences(page)).toMatchObject({ splashScreenShown: "true" });
   });
 
   it("shows the introduction again after a change of the version marker, and adds nothing", async () => {

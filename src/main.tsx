@@ -1,6 +1,7 @@
 import "./shared/theme/fonts.css";
 import "./shared/theme/base.css";
 import { StrictMode, useCallback, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { type Route, routeOf } from "./shared/navigation/address.ts";
 import { NavigationStack } from "./shared/navigation/stack.tsx";
@@ -8,7 +9,7 @@ import { Notice } from "./shared/notice.tsx";
 import { StartupFailure } from "./shared/startup-failure.tsx";
 import { termBox } from "./shared/store.ts";
 import { startUp } from "./startup.ts";
-import { Dashboard } from "./views/Dashboard.tsx";
+import { Dashboard, warmDashboard } from "./views/Dashboard.tsx";
 import { IntroductionScreen } from "./views/IntroductionScreen.tsx";
 import { startPages } from "./views/start-pages.tsx";
 
@@ -33,12 +34,21 @@ type Start =
   | { state: "ready"; introSeen: boolean }
   | { state: "failed"; error: unknown };
 
+// Begun as the module runs, not once the first render has committed: the box opens while
+// React sets up. A retry starts afresh.
+let firstStart: Promise<boolean> | undefined = startUp();
+// Its failure is shown once the root is there to show it, not reported as unhandled first.
+firstStart.catch(() => undefined);
+
 function Startup() {
   const [start, setStart] = useState<Start>({ state: "starting" });
   const run = useCallback(() => {
     setStart({ state: "starting" });
-    startUp().then(
-      (introSeen) => setStart({ state: "ready", introSeen }),
+    const starting = firstStart ?? startUp();
+    firstStart = undefined;
+    starting.then(
+      // Rendered at once, not in a task queued behind the others the start has set going.
+      (introSeen) => flushSync(() => setStart({ state: "ready", introSeen })),
       (error: unknown) => {
         console.error("Start-up failed:", error);
         setStart({ state: "failed", error });
@@ -50,6 +60,8 @@ function Startup() {
   if (start.state === "failed") return <StartupFailure error={start.error} onRetry={run} />;
   return null;
 }
+
+warmDashboard();
 
 // Read before the stack gives the root entry the app's plain address.
 const asked = routeOf(location.search);

@@ -19,12 +19,15 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
-async function documentsDirectory(): Promise<string> {
+/**
+ * The documents directory: a folder of the private file system. The path is known at once;
+ * `reached` settles once the file system's root has been reached from this page.
+ */
+function documentsDirectory(): { path: string; reached: Promise<unknown> } {
   if (!navigator.storage?.getDirectory) {
     throw new Error("This browser has no private file system.");
   }
-  await navigator.storage.getDirectory();
-  return DOCUMENTS_DIRECTORY;
+  return { path: DOCUMENTS_DIRECTORY, reached: navigator.storage.getDirectory() };
 }
 
 /**
@@ -32,12 +35,22 @@ async function documentsDirectory(): Promise<string> {
  * version other than exactly "1.0.0" resets the flag, so the introduction shows again.
  */
 export async function startUp(): Promise<boolean> {
-  await lockPortrait();
+  // None of the orientation lock, the way to the private file system and the box's opening
+  // needs another's answer, so all three are asked at once; the store's worker boots while
+  // the first two are under way.
+  const locked = lockPortrait();
+  const documents = documentsDirectory();
   const store = appStore();
-  store.init(await documentsDirectory());
+  store.init(documents.path);
   // A retry after a failed start finds the codec already there.
   if (!store.isAdapterRegistered(0)) store.registerAdapter(new MyDataAdapter());
-  const box = await openTermBox();
+  const opening = openTermBox();
+  // A private file system that cannot be reached is the failure to report, not what the
+  // box's opening then runs into.
+  opening.catch(() => undefined);
+  await documents.reached;
+  const box = await opening;
+  await locked;
   if (box.length > 0) keepStorage();
   const preferences = await Preferences.getInstance();
   const version = preferences.getString("appVersion") ?? "";

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { dailyTermsOf, dateSeed, drawBelow, sfc32, shuffle, titleSpans } from "./daily.ts";
+import {
+  dailyTermsAt,
+  dailyTermsOf,
+  dateSeed,
+  drawBelow,
+  sfc32,
+  shuffle,
+  titleSpans,
+} from "./daily.ts";
 
 const day = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h, 30);
 const hundred = Array.from({ length: 100 }, (_, i) => i);
@@ -35,6 +43,27 @@ describe("terms of the day", () => {
     }
     expect(orders).toEqual(new Set(["a,b", "b,a"]));
   });
+
+  it.each([0, 1, 2, 3, 4, 100, 2223])(
+    "picks by position exactly what a shuffle of all %i records keeps",
+    (count) => {
+      const records = Array.from({ length: count }, (_, i) => `r${i}`);
+      const read: number[] = [];
+      const byPosition = {
+        length: count,
+        at(position: number) {
+          read.push(position);
+          return records[position] as string;
+        },
+      };
+      for (const date of [day(2026, 12, 20), day(2024, 2, 29), day(2031, 7, 1)]) {
+        read.length = 0;
+        const expected = shuffle([...records], sfc32(dateSeed(date))).slice(0, 3);
+        expect(dailyTermsAt(byPosition, date)).toEqual(expected);
+        expect(read).toHaveLength(expected.length);
+      }
+    },
+  );
 
   it("swaps position n - 1 with the draw below n, from the end", () => {
     // A generator whose draws are known: 0 every time swaps each last element to the front.

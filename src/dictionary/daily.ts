@@ -48,9 +48,27 @@ export function shuffle<T>(list: T[], next: () => number): T[] {
 
 export const DAILY_TERM_COUNT = 3;
 
-/** The terms of the day: the records shuffled with the date's seed, the first three kept. */
+/** A list read by position, as a box gives its records in key order. */
+export interface Positioned<T> {
+  readonly length: number;
+  at(position: number): T;
+}
+
+/**
+ * The terms of the day: the records shuffled with the date's seed, the first three kept. The
+ * shuffle moves positions, not records, so only the three chosen are ever read.
+ */
+export function dailyTermsAt<T>(records: Positioned<T>, date: Date): T[] {
+  const positions = Array.from({ length: records.length }, (_, i) => i);
+  return shuffle(positions, sfc32(dateSeed(date)))
+    .slice(0, DAILY_TERM_COUNT)
+    .map((position) => records.at(position));
+}
+
+/** The terms of the day of the records in this order. */
 export function dailyTermsOf<T>(records: Iterable<T>, date: Date): T[] {
-  return shuffle([...records], sfc32(dateSeed(date))).slice(0, DAILY_TERM_COUNT);
+  const list = [...records];
+  return dailyTermsAt({ length: list.length, at: (position) => list[position] as T }, date);
 }
 
 /** One piece of a dashboard title: a word and what follows it. */

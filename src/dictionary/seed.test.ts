@@ -7,7 +7,7 @@ import type { MyData } from "../adaptor/model.ts";
 import { BoxStore } from "../boxstore/index.ts";
 import { NodeFileSystem } from "../boxstore/node-fs.ts";
 import type { TermRow } from "../data/table.ts";
-import { addDataToBox } from "./seed.ts";
+import { addDataToBox, addInSlices, PreparedTable, planSeeding, recordOf } from "./seed.ts";
 
 /** An in-memory stand-in with the box's add semantics: keys 0, 1, 2... readable at once. */
 function memoryBox(records: MyData[] = []) {
@@ -108,6 +108,68 @@ describe("addDataToBox", () => {
       const again = await open();
       expect(again.keys).toEqual([0, 1, 2, 3]);
       expect(view(again.values)).toEqual(before);
+      await again.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("seeding ahead and in slices", () => {
+  const rows = Array.from({ length: 40 }, (_, i) => row(i + 1, `Kata ${i % 30}`));
+
+  it("makes the table's records a step at a time, and the rest when they are asked for", () => {
+    const table = new PreparedTable(rows);
+    let looks = 0;
+    table.advance(() => looks++ < 1);
+    expect(table.complete).toBe(false);
+    expect(view(table.records().filter((r) => r !== undefined))).toEqual(
+      view(rows.map((r) => recordOf(r) as MyData)),
+    );
+    expect(table.complete).toBe(true);
+  });
+
+  it("adds what adding at once adds, under the same keys, a slice at a time or the rest at once", async () => {
+    const atOnce = memoryBox();
+    addDataToBox(atOnce, rows);
+    const dir = await mkdtemp(join(tmpdir(), "seed-"));
+    try {
+      const open = async () => {
+        const store = new BoxStore(new NodeFileSystem());
+        store.init(dir);
+        store.registerAdapter(new MyDataAdapter());
+        return store.openBox<MyData>("myDataBox");
+      };
+      const box = await open();
+      const plan = planSeeding(box.values, new PreparedTable(rows));
+      expect(view(plan.records)).toEqual(view(atOnce.records));
+      const queued: (() => void)[] = [];
+      const seeding = addInSlices(box, plan.adding, {
+        later: (slice) => queued.push(slice),
+        budgetMs: 0,
+      });
+      expect([box.length, seeding.added, seeding.made]).toEqual([0, 30, false]);
+      // A slice with no time left still adds one record.
+      queued.shift()?.();
+      queued.shift()?.();
+      expect(box.length).toBe(2);
+      await box.flush();
+      const settled = await Promise.race([
+        seeding.written.then(() => "written"),
+        new Promise((resolve) => setTimeout(resolve, 20, "still adding")),
+      ]);
+      expect(settled).toBe("still adding");
+      seeding.finish();
+      expect([box.length, seeding.made]).toEqual([30, true]);
+      // The slice already queued finds nothing left to add.
+      queued.shift()?.();
+      expect(queued).toEqual([]);
+      await seeding.written;
+      expect(view(box.values)).toEqual(view(atOnce.records));
+      await box.close();
+      const again = await open();
+      expect(again.keys).toEqual(Array.from({ length: 30 }, (_, key) => key));
+      expect(view(again.values)).toEqual(view(atOnce.records));
       await again.close();
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import type { MyData } from "../adaptor/model.ts";
-import { dailyTermsOf, titleSpans } from "../dictionary/daily.ts";
+import { dailyTermsAt, dailyTermsOf, titleSpans } from "../dictionary/daily.ts";
 import { easeInOut } from "../shared/easing.ts";
 import { addressOf } from "../shared/navigation/address.ts";
 import { useNavigation } from "../shared/navigation/stack.tsx";
@@ -8,7 +8,7 @@ import { CustomNavigationDashboard } from "../shared/reusable_widget/container.t
 import { FittedText } from "../shared/reusable_widget/fitted-text.tsx";
 import { type PageController, PageView } from "../shared/reusable_widget/page-view.tsx";
 import { useScreenHeight, useScreenWidth } from "../shared/screen.ts";
-import { appStore, openTermBox, TERM_BOX, termBox } from "../shared/store.ts";
+import { appStore, openTermBox, TERM_BOX, termRecords } from "../shared/store.ts";
 import { accentColor, Gagalin, Norwester } from "../shared/theme/theme.ts";
 import { warmFonts } from "../shared/theme/warm-fonts.ts";
 import styles from "./Dashboard.module.css";
@@ -25,9 +25,34 @@ async function _loadTerminologies(): Promise<MyData[]> {
 }
 
 // Start-up opens the box before any screen exists, so the choice can be made before the first
-// frame, and the dashboard does not paint its empty state on the way to its terms.
+// frame, and the dashboard does not paint its empty state on the way to its terms. A seeding
+// pass still adding counts as done: the terms are those of the box it leaves.
 function chosenAtOnce(): MyData[] {
-  return appStore().isBoxOpen(TERM_BOX) ? dailyTermsOf(termBox().values, new Date()) : [];
+  return appStore().isBoxOpen(TERM_BOX) ? dailyTermsAt(termRecords(), new Date()) : [];
+}
+
+const LOGO = "assets/logoInstansi.png";
+const SEARCH_PICTURE = "assets/book.jpg";
+const PIONEERS_PICTURE = "assets/filsafat.jpg";
+
+// Held until the dashboard is there, so that the loaded pictures stay in memory for it.
+const warmed: HTMLImageElement[] = [];
+
+/**
+ * Starts loading the faces and pictures of the dashboard's first frame, so that it neither
+ * waits on them nor lays itself out again once they come in. Called as the app starts, while
+ * the box opens or the introduction shows.
+ */
+export function warmDashboard(): void {
+  for (const face of ["20px norwester", "14px Gagalin"]) {
+    void document.fonts.load(face).catch(() => undefined);
+  }
+  for (const src of [LOGO, SEARCH_PICTURE, PIONEERS_PICTURE]) {
+    const picture = new Image();
+    picture.src = src;
+    picture.decode().catch(() => undefined);
+    warmed.push(picture);
+  }
 }
 
 const reducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
@@ -47,6 +72,7 @@ export function Dashboard() {
   const nameId = useId();
 
   useEffect(() => {
+    warmed.length = 0;
     warmFonts();
     let disposed = false;
     if (terms.current.length === 0) {
@@ -94,7 +120,7 @@ export function Dashboard() {
         <h1 id={nameId} className={styles.name} style={{ ...Gagalin, color: accentColor }}>
           Arunavi
         </h1>
-        <img className={styles.logo} src="assets/logoInstansi.png" alt="" width={40} height={40} />
+        <img className={styles.logo} src={LOGO} alt="" width={40} height={40} />
       </header>
       <h2 className={styles.heading} style={{ ...Norwester, fontSize: 20, color: accentColor }}>
         TERMINOLOGI HARI INI
@@ -142,14 +168,14 @@ export function Dashboard() {
           className={styles.card}
           onClick={() => push(<PencarianKata />, addressOf({ page: "search", text: "" }))}
         >
-          <CustomNavigationDashboard caption="Cari Kata" image="assets/book.jpg" />
+          <CustomNavigationDashboard caption="Cari Kata" image={SEARCH_PICTURE} />
         </button>
         <button
           type="button"
           className={styles.card}
           onClick={() => push(<ListPeloporPage />, addressOf({ page: "pioneers" }))}
         >
-          <CustomNavigationDashboard caption="List Pelopor" image="assets/filsafat.jpg" />
+          <CustomNavigationDashboard caption="List Pelopor" image={PIONEERS_PICTURE} />
         </button>
       </nav>
     </main>

@@ -1,19 +1,48 @@
-import { useId, useRef, useState } from "react";
-import type { TermRow } from "../data/table.ts";
-import { addDataToBox } from "../dictionary/seed.ts";
+import { useId, useState } from "react";
+import { flushSync } from "react-dom";
+import { addInSlices, PreparedTable, planSeeding, type Slicing } from "../dictionary/seed.ts";
 import type { Route } from "../shared/navigation/address.ts";
 import { useNavigation } from "../shared/navigation/stack.tsx";
 import { showNotice } from "../shared/notice.tsx";
 import { Preferences } from "../shared/preferences.ts";
 import { LoopingAnimation } from "../shared/reusable_widget/looping-animation.tsx";
-import { keepStorage, termBox } from "../shared/store.ts";
+import { afterFrames, afterQueued, whenIdle } from "../shared/scheduling.ts";
+import { fillingTermBox, keepStorage, termBox } from "../shared/store.ts";
 import { accentColor, Gagalin, timesNewR, white } from "../shared/theme/theme.ts";
 import { Dashboard } from "./Dashboard.tsx";
 import styles from "./IntroductionScreen.module.css";
 import { startPages } from "./start-pages.tsx";
 
 // The table is a chunk of its own: only this screen needs it.
-const loadTable = () => import("../data/table.ts").then((m): readonly TermRow[] => m.termTable);
+const loadTable = () => import("../data/table.ts").then((m) => new PreparedTable(m.termTable));
+
+// How long one slice of work may hold the page, in milliseconds: short enough that frames
+// keep coming while the seeding adds in the background.
+const SLICE_MS = 10;
+
+/** Makes the table's records while the screen idles, so that the button does not have to. */
+function prepareWhileIdle(table: PreparedTable): void {
+  whenIdle(function step(more) {
+    table.advance(more);
+    if (!table.complete) whenIdle(step, SLICE_MS);
+  }, SLICE_MS);
+}
+
+/**
+ * The first slice waits for the frame that shows the dashboard and the one after it, where
+ * its page-in gets going; each later one for the work queued before it.
+ */
+function seedingSlices(): Slicing {
+  let first = true;
+  return {
+    budgetMs: SLICE_MS,
+    later(slice) {
+      if (first) afterFrames(2, 100, slice);
+      else afterQueued(slice);
+      first = false;
+    },
+  };
+}
 
 // The records that could not be written are gone from the box again, and the flag was not
 // stored, so the next start shows this screen and its press adds what is missing.
@@ -31,9 +60,10 @@ const DESCRIPTION =
 export function IntroductionScreen({ then }: { then?: Route }) {
   const { push } = useNavigation();
   // Made with the screen, as its state is: the open box, then the table.
-  const box = useRef(termBox()).current;
+  const [box] = useState(termBox);
   const [table] = useState(() => {
     const loading = loadTable();
+    loading.then(prepareWhileIdle, () => undefined);
     // A failure is reported when the button needs the table, not as an unhandled rejection.
     loading.catch(() => undefined);
     return loading;
@@ -42,9 +72,9 @@ export function IntroductionScreen({ then }: { then?: Route }) {
 
   const open = async () => {
     let preferences: Preferences;
-    let rows: readonly TermRow[];
+    let prepared: PreparedTable;
     try {
-      [preferences, rows] = await Promise.all([Preferences.getInstance(), table]);
+      [preferences, prepared] = await Promise.all([Preferences.getInstance(), table]);
     } catch (error) {
       // Nothing was written; the next start loads the table afresh.
       console.error("The dictionary could not be loaded:", error);
@@ -53,10 +83,18 @@ export function IntroductionScreen({ then }: { then?: Route }) {
       );
       return;
     }
-    const seeding = addDataToBox(box, rows);
-    push(<Dashboard />);
+    // The records go into the box in slices once the dashboard is shown. What the dashboard
+    // and every later reader of the box see is the box as the whole pass leaves it: reading
+    // the box through termBox() makes the adds still to come at once. An earlier pass still
+    // adding (a press, back, and a press again) is made whole before this one looks.
+    const plan = planSeeding(termBox().values, prepared);
+    const seeding = addInSlices(box, plan.adding, seedingSlices());
+    fillingTermBox(plan.records, seeding);
+    // Rendered here and now, so that the next frame already shows it.
+    flushSync(() => push(<Dashboard />));
     // A page asked for by address before the first run follows the dashboard.
-    for (const page of startPages(then, box.values)) push(page.element, page.address);
+    if (then)
+      for (const page of startPages(then, termBox().values)) push(page.element, page.address);
     // The flag is stored only once every record of this press is on disk: a first run cut
     // short then shows this screen again, and its button adds what is still missing.
     seeding.written

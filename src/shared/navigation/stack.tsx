@@ -246,8 +246,20 @@ function PageLayer({
   }, [leaving, id, onGone]);
 
   // A page underneath stays laid out (so it keeps its scroll position) but is hidden from
-  // sight, touch and assistive technology once the page over it has come in.
-  const covered = !top && !leaving;
+  // sight, touch and assistive technology once the page over it has come in. Not before: that
+  // would restyle all of it in the very frame that has to show the new page, and until then
+  // the shield keeps taps off it and the new page has the focus.
+  const below = !top && !leaving;
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    if (!below) {
+      setSettled(false);
+      return;
+    }
+    const timer = setTimeout(() => setSettled(true), TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [below]);
+  const covered = below && settled;
   const classes = [
     styles.layer,
     id === 0 ? "" : styles.entering,

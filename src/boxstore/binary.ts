@@ -44,24 +44,87 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-// Bytes below 0x80 mean the same in Latin-1 as in UTF-8. A file's bytes decoded once as
-// Latin-1 give every ASCII text in it as a slice, which costs far less than a decoder call
-// per text; any other text goes through the strict UTF-8 decoder.
-const latin1Decoder = new TextDecoder("latin1");
-const latin1Of = new WeakMap<Uint8Array, string>();
+// Bytes below 0x80 are ASCII, which UTF-8 decodes one byte to one code unit. A file is
+// decoded once, with every byte's top bit cleared so that the whole of it is ASCII: every
+// ASCII text in it is then a slice of that one string, at the same offsets, which costs far
+// less than a decoder call per text. A text over any byte that had the bit set goes through
+// the strict decoder instead. The ASCII decode is the decoder's fast path in every engine,
+// where a Latin-1 decode is not.
+const asciiDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+interface AsciiView {
+  /** The bytes as text, each with its top bit cleared. */
+  readonly text: string;
+  /** The offsets of the bytes whose top bit is set, ascending. */
+  readonly high: Int32Array;
+  readonly highCount: number;
+  /** Where the last look-up ended in `high`: texts are mostly read in file order. */
+  cursor: number;
+}
+
+const asciiViews = new WeakMap<Uint8Array, AsciiView>();
+
+function asciiViewOf(bytes: Uint8Array): AsciiView {
+  const cleared = bytes.slice();
+  const n = cleared.length;
+  let high = new Int32Array(64);
+  let highCount = 0;
+  const note = (at: number): void => {
+    if (highCount === high.length) {
+      const grown = new Int32Array(high.length * 2);
+      grown.set(high);
+      high = grown;
+    }
+    high[highCount++] = at;
+    cleared[at] = (cleared[at] as number) & 0x7f;
+  };
+  // A fresh copy starts its own buffer, so it can be read four bytes at a time; only the
+  // words that hold a high byte are looked at byte by byte.
+  const words = new Int32Array(cleared.buffer, 0, n >>> 2);
+  for (let w = 0; w < words.length; w++) {
+    if (((words[w] as number) & 0x80808080) === 0) continue;
+    for (let at = w * 4; at < w * 4 + 4; at++) if ((cleared[at] as number) >= 0x80) note(at);
+  }
+  for (let at = words.length * 4; at < n; at++) if ((cleared[at] as number) >= 0x80) note(at);
+  return { text: asciiDecoder.decode(cleared), high, highCount, cursor: 0 };
+}
+
+/** The index in `view.high` of the first offset at or after `at`. */
+function firstHighFrom(view: AsciiView, at: number): number {
+  const { high, highCount } = view;
+  let lo = view.cursor;
+  // Reading in file order moves the cursor a few steps at a time; anything else searches.
+  if (lo > 0 && (high[lo - 1] as number) >= at) lo = 0;
+  let steps = 0;
+  while (lo < highCount && (high[lo] as number) < at) {
+    if (++steps > 8) {
+      let hi = highCount;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if ((high[mid] as number) < at) lo = mid + 1;
+        else hi = mid;
+      }
+      break;
+    }
+    lo++;
+  }
+  view.cursor = lo;
+  return lo;
+}
 
 /** The UTF-8 text of `bytes[at, at + count)`. */
 export function textAt(bytes: Uint8Array, at: number, count: number): string {
   const end = at + count;
-  for (let i = at; i < end; i++) {
-    if ((bytes[i] as number) >= 0x80) return decodeUtf8(bytes.subarray(at, end));
+  let view = asciiViews.get(bytes);
+  if (view === undefined) {
+    view = asciiViewOf(bytes);
+    asciiViews.set(bytes, view);
   }
-  let whole = latin1Of.get(bytes);
-  if (whole === undefined) {
-    whole = latin1Decoder.decode(bytes);
-    latin1Of.set(bytes, whole);
+  const next = firstHighFrom(view, at);
+  if (next < view.highCount && (view.high[next] as number) < end) {
+    return decodeUtf8(bytes.subarray(at, end));
   }
-  return whole.slice(at, end);
+  return view.text.slice(at, end);
 }
 
 function checkUint(value: number, max: number, what: string): void {
@@ -200,26 +263,41 @@ export class BinaryWriter {
   writeString(value: string): void {
     if (typeof value !== "string")
       throw new TypeError(`A text field needs a string, got ${typeof value}.`);
-    checkWellFormed(value);
+    const length = value.length;
     // Encode straight into the buffer: a UTF-16 code unit takes at most 3 bytes of UTF-8.
-    // Short ASCII texts are copied by hand, which beats a call into the encoder; longer
-    // ones go to the encoder, which beats the loop. Only near the limit does that bound
-    // give way to the exact count, so as not to refuse a text that fits.
-    const bound = 4 + value.length * 3;
-    const countAt = this.reserve(this.used + bound > this.limit ? 4 + utf8Length(value) : bound);
+    // Only near the limit does that bound give way to the exact count, so as not to refuse
+    // a text that fits; the count is exact only for a well-formed text.
+    const bound = 4 + length * 3;
+    let countAt: number;
+    if (this.used + bound > this.limit) {
+      checkWellFormed(value);
+      countAt = this.reserve(4 + utf8Length(value));
+    } else {
+      countAt = this.reserve(bound);
+    }
     const buffer = this.buffer;
     let at = countAt + 4;
     let i = 0;
-    if (value.length <= SHORT_TEXT) {
-      for (; i < value.length; i++) {
+    // Short ASCII texts are copied by hand, which beats a call into the encoder; longer
+    // ones go to the encoder, which beats the loop.
+    if (length <= SHORT_TEXT) {
+      for (; i < length; i++) {
         const code = value.charCodeAt(i);
         if (code >= 0x80) break;
         buffer[at++] = code;
       }
     }
-    if (i < value.length) {
+    if (i < length) {
       const rest = i === 0 ? value : value.slice(i);
-      at += utf8Encoder.encodeInto(rest, buffer.subarray(at)).written;
+      const { read, written } = utf8Encoder.encodeInto(rest, buffer.subarray(at));
+      at += written;
+      // One byte per code unit means ASCII throughout, which holds no surrogate; only
+      // other texts need the check, which comes after the encoding so that an ASCII text
+      // is read once. A refused text leaves the writer as it was.
+      if (written !== read && !(value as string & WellFormed).isWellFormed()) {
+        this.used = countAt;
+        checkWellFormed(value);
+      }
     }
     this.view.setUint32(countAt, at - countAt - 4, true);
     this.used = at;

@@ -1,11 +1,32 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { BinaryWriter, decodeUtf8, textAt } from "./binary.ts";
 import { crc32 } from "./crc32.ts";
 import { caseCount } from "./testing/soak.ts";
 
 // The fast paths of the codec against plain references, over arbitrary bytes at arbitrary
 // offsets.
+
+/** Bytes that mix ASCII, other UTF-8 and bytes that are no UTF-8 at all. */
+const mixedBytes = fc
+  .array(
+    fc.oneof(
+      fc.string({ unit: "binary-ascii", maxLength: 40 }).map((t) => new TextEncoder().encode(t)),
+      fc.string({ unit: "binary", maxLength: 12 }).map((t) => new TextEncoder().encode(t)),
+      fc.uint8Array({ maxLength: 12 }),
+    ),
+    { maxLength: 12 },
+  )
+  .map((parts) => {
+    const bytes = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      at += p.length;
+    }
+    return bytes;
+  });
 
 /** `bytes` placed `shift` bytes into a larger buffer, so that its offset is any alignment. */
 function shifted(bytes: Uint8Array, shift: number): Uint8Array {
@@ -35,5 +56,50 @@ describe("crc32", () => {
       ),
       { numRuns: caseCount(500, 20_000) },
     );
+  });
+});
+
+describe("textAt", () => {
+  it("gives what the strict decoder gives, for ranges read in any order", () => {
+    fc.assert(
+      fc.property(
+        mixedBytes,
+        fc.nat(3),
+        fc.array(fc.tuple(fc.nat(), fc.nat()), { maxLength: 20 }),
+        (raw, shift, picks) => {
+          const bytes = shifted(raw, shift);
+          for (const [a, b] of picks) {
+            const at = a % (bytes.length + 1);
+            const count = b % (bytes.length - at + 1);
+            const expected = (() => {
+              try {
+                return decodeUtf8(bytes.slice(at, at + count));
+              } catch (error) {
+                return error;
+              }
+            })();
+            if (typeof expected === "string") expect(textAt(bytes, at, count)).toBe(expected);
+            else expect(() => textAt(bytes, at, count)).toThrow(expected as Error);
+          }
+        },
+      ),
+      { numRuns: caseCount(300, 20_000) },
+    );
+  });
+});
+
+describe("BinaryWriter.writeString", () => {
+  it.each([
+    ["a short text with a lone surrogate", "ab\uD800"],
+    ["a long ASCII text with a lone surrogate at its end", `${"x".repeat(200)}\uDC00`],
+    ["a long text with a lone surrogate after other characters", `é${"x".repeat(50)}\uD800y`],
+  ])("refuses %s and leaves the writer as it was", (_, text) => {
+    const writer = new BinaryWriter();
+    writer.writeString("kept");
+    const before = writer.toBytes();
+    expect(() => writer.writeString(text)).toThrow(/lone surrogate/);
+    expect(writer.toBytes()).toEqual(before);
+    writer.writeString("next");
+    expect(writer.length).toBe(before.length + 8);
   });
 });

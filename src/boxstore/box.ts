@@ -35,6 +35,8 @@ interface WriteJob {
   readonly entry: Entry | undefined;
   /** What the key held before, to put back if the write fails. */
   previous: Entry | undefined;
+  /** Whether the write is counted in the box's `unsettled`. */
+  readonly counted: boolean;
 }
 
 interface ControlJob extends Deferred {
@@ -97,7 +99,9 @@ export class Box<T> {
   private readonly jobs: Job[] = [];
   /**
    * How many writes of each key are queued or under way. While one is, the key's state in
-   * memory is not yet its state on disk: a failed write puts the old state back.
+   * memory is not yet its state on disk: a failed write puts the old state back. An add's
+   * write is left out: its key is above every key the box has held or queued, so it has no
+   * old state, and no earlier write of the key can hand it one when that write fails.
    */
   private readonly unsettled = new Map<BoxKey, number>();
   /** The frames of the queued writes, back to back, as they will be appended. */
@@ -258,7 +262,7 @@ export class Box<T> {
       if (key > MAX_INT_KEY)
         throw new RangeError(`The box "${this.name}" has no integer keys left.`);
       // Taken once the call is accepted: a refused value uses up no key.
-      const written = this.enqueueWrite(key, value, false);
+      const written = this.enqueueWrite(key, value, false, false);
       this.autoIncrement = key;
       return written.then(() => key);
     } catch (error) {
@@ -270,7 +274,7 @@ export class Box<T> {
     try {
       this.checkOpen();
       checkKey(key);
-      const written = this.enqueueWrite(key, value, false);
+      const written = this.enqueueWrite(key, value, false, true);
       if (typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
       return written;
     } catch (error) {
@@ -285,7 +289,7 @@ export class Box<T> {
       // A key that is absent, with no write of it that could fail and bring it back, is
       // absent on disk too: nothing to write.
       if (this.index.get(key) === undefined && !this.unsettled.has(key)) return Promise.resolve();
-      return this.enqueueWrite(key, undefined, true);
+      return this.enqueueWrite(key, undefined, true, true);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -313,28 +317,29 @@ export class Box<T> {
   }
 
   // Synchronous up to the queueing, so the index changes before the caller's next statement.
-  private enqueueWrite(key: BoxKey, value: unknown, deletion: boolean): Promise<void> {
-    const length = appendFrame(
-      this.pending,
-      key,
-      deletion ? undefined : { value, registry: this.registry },
-    );
+  private enqueueWrite(
+    key: BoxKey,
+    value: unknown,
+    deletion: boolean,
+    counted: boolean,
+  ): Promise<void> {
+    const length = appendFrame(this.pending, key, value, deletion, this.registry);
     const entry = deletion ? undefined : { value, offset: -1, length };
     const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
     if (previous) this.superseded++;
     this.forming ??= deferred();
-    const job: WriteJob = { kind: "write", batch: this.forming, key, length, entry, previous };
-    this.jobs.push(job);
-    this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
-    void this.drain();
-    return job.batch.promise;
+    const batch = this.forming;
+    this.jobs.push({ kind: "write", batch, key, length, entry, previous, counted });
+    if (counted) this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
+    if (!this.draining) void this.drain();
+    return batch.promise;
   }
 
   private enqueueControl(kind: ControlJob["kind"]): Promise<void> {
     const job: ControlJob = { kind, ...deferred() };
     this.forming = undefined;
     this.jobs.push(job);
-    void this.drain();
+    if (!this.draining) void this.drain();
     return job.promise;
   }
 
@@ -365,6 +370,7 @@ export class Box<T> {
       await this.writeJobs(batch);
     } finally {
       for (const job of batch) {
+        if (!job.counted) continue;
         const count = (this.unsettled.get(job.key) as number) - 1;
         if (count === 0) this.unsettled.delete(job.key);
         else this.unsettled.set(job.key, count);

@@ -44,18 +44,16 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-// Bytes below 0x80 are ASCII, which UTF-8 decodes one byte to one code unit. A file is
-// decoded once, with every byte's top bit cleared so that the whole of it is ASCII: every
-// ASCII text in it is then a slice of that one string, at the same offsets, which costs far
-// less than a decoder call per text. A text over any byte that had the bit set goes through
-// the strict decoder instead. The ASCII decode is the decoder's fast path in every engine,
-// where a Latin-1 decode is not.
-const asciiDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+// Bytes below 0x80 are ASCII, which UTF-8 decodes one byte to one code unit. A file's bytes
+// are made into one string once, each byte below 0x80 the same code unit at the same offset:
+// every ASCII text in the file is then a slice of that string, which costs far less than a
+// decoder call per text. A text over any byte of 0x80 or more goes through the strict
+// decoder instead; the same pass finds where those bytes lie.
 
 interface AsciiView {
-  /** The bytes as text, each with its top bit cleared. */
+  /** The bytes as text: at every offset of a byte below 0x80, that byte. */
   readonly text: string;
-  /** The offsets of the bytes whose top bit is set, ascending. */
+  /** The offsets of the bytes of 0x80 or more, ascending. */
   readonly high: Int32Array;
   readonly highCount: number;
   /** Where the last look-up ended in `high`: texts are mostly read in file order. */
@@ -64,29 +62,91 @@ interface AsciiView {
 
 const asciiViews = new WeakMap<Uint8Array, AsciiView>();
 
+/** What the view needs of Node's Buffer, which the browser does not have. */
+interface ByteStrings {
+  from(
+    buffer: ArrayBufferLike,
+    offset: number,
+    length: number,
+  ): { toString(encoding: "latin1", start: number, end: number): string };
+}
+
+// Node makes a Latin-1 string of bytes, one code unit per byte, at the speed of a copy.
+// Elsewhere the bytes are copied with their top bits cleared and decoded as ASCII, the
+// decoder's fast path, where a Latin-1 decode is not (and on Node is far slower than this).
+const nodeBuffer = (globalThis as { Buffer?: ByteStrings }).Buffer;
+const asciiDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
 function asciiViewOf(bytes: Uint8Array): AsciiView {
-  const cleared = bytes.slice();
-  const n = cleared.length;
-  let high = new Int32Array(64);
-  let highCount = 0;
-  const note = (at: number): void => {
-    if (highCount === high.length) {
-      const grown = new Int32Array(high.length * 2);
-      grown.set(high);
-      high = grown;
-    }
-    high[highCount++] = at;
-    cleared[at] = (cleared[at] as number) & 0x7f;
-  };
-  // A fresh copy starts its own buffer, so it can be read four bytes at a time; only the
-  // words that hold a high byte are looked at byte by byte.
-  const words = new Int32Array(cleared.buffer, 0, n >>> 2);
-  for (let w = 0; w < words.length; w++) {
-    if (((words[w] as number) & 0x80808080) === 0) continue;
-    for (let at = w * 4; at < w * 4 + 4; at++) if ((cleared[at] as number) >= 0x80) note(at);
+  if (nodeBuffer !== undefined) {
+    const { high, highCount } = findHighBytes(bytes, false);
+    const text = nodeBuffer
+      .from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      .toString("latin1", 0, bytes.byteLength);
+    return { text, high, highCount, cursor: 0 };
   }
-  for (let at = words.length * 4; at < n; at++) if ((cleared[at] as number) >= 0x80) note(at);
+  const cleared = bytes.slice();
+  const { high, highCount } = findHighBytes(cleared, true);
   return { text: asciiDecoder.decode(cleared), high, highCount, cursor: 0 };
+}
+
+// Four bytes are read as one little-endian word on every platform the store runs on; on
+// any other, the bytes are read one by one.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The offsets of the bytes of 0x80 or more; `clear` clears their top bits. */
+function findHighBytes(bytes: Uint8Array, clear: boolean): { high: Int32Array; highCount: number } {
+  const n = bytes.length;
+  let high: Int32Array = new Int32Array(256);
+  let highCount = 0;
+  const note = (from: number, to: number): void => {
+    for (let at = from; at < to; at++) {
+      const byte = bytes[at] as number;
+      if (byte < 0x80) continue;
+      if (highCount === high.length) high = grown(high);
+      high[highCount++] = at;
+      if (clear) bytes[at] = byte & 0x7f;
+    }
+  };
+  let at = 0;
+  if (LITTLE_ENDIAN && n >= 64) {
+    // Up to the first whole word by bytes, then sixteen bytes at a time, looked at more
+    // closely only where some byte has its top bit set.
+    const base = bytes.byteOffset;
+    const head = (4 - (base & 3)) & 3;
+    note(0, head);
+    const words = new Int32Array(bytes.buffer, base + head, (n - head) >>> 2);
+    const count = words.length;
+    let w = 0;
+    for (; w + 4 <= count; w += 4) {
+      const any =
+        (words[w] as number) |
+        (words[w + 1] as number) |
+        (words[w + 2] as number) |
+        (words[w + 3] as number);
+      if ((any & 0x80808080) === 0) continue;
+      if (highCount + 16 > high.length) high = grown(high);
+      for (let k = w; k < w + 4; k++) {
+        const word = words[k] as number;
+        if ((word & 0x80808080) === 0) continue;
+        const first = head + k * 4;
+        if (word & 0x80) high[highCount++] = first;
+        if (word & 0x8000) high[highCount++] = first + 1;
+        if (word & 0x800000) high[highCount++] = first + 2;
+        if (word & 0x80000000) high[highCount++] = first + 3;
+        if (clear) words[k] = word & 0x7f7f7f7f;
+      }
+    }
+    at = head + w * 4;
+  }
+  note(at, n);
+  return { high, highCount };
+}
+
+function grown(list: Int32Array): Int32Array {
+  const larger = new Int32Array(list.length * 2);
+  larger.set(list);
+  return larger;
 }
 
 /** The index in `view.high` of the first offset at or after `at`. */

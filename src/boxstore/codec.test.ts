@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BinaryWriter, decodeUtf8, textAt } from "./binary.ts";
 import { crc32 } from "./crc32.ts";
 import { caseCount } from "./testing/soak.ts";
@@ -8,7 +8,10 @@ import { caseCount } from "./testing/soak.ts";
 // The fast paths of the codec against plain references, over arbitrary bytes at arbitrary
 // offsets.
 
-/** Bytes that mix ASCII, other UTF-8 and bytes that are no UTF-8 at all. */
+/**
+ * Bytes that mix ASCII, other UTF-8 and bytes that are no UTF-8 at all, as a file mixes
+ * texts and binary fields, with where each part lies.
+ */
 const mixedBytes = fc
   .array(
     fc.oneof(
@@ -16,16 +19,18 @@ const mixedBytes = fc
       fc.string({ unit: "binary", maxLength: 12 }).map((t) => new TextEncoder().encode(t)),
       fc.uint8Array({ maxLength: 12 }),
     ),
-    { maxLength: 12 },
+    { maxLength: 24 },
   )
   .map((parts) => {
     const bytes = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+    const ranges: [number, number][] = [];
     let at = 0;
     for (const p of parts) {
       bytes.set(p, at);
+      ranges.push([at, p.length]);
       at += p.length;
     }
-    return bytes;
+    return { bytes, ranges };
   });
 
 /** `bytes` placed `shift` bytes into a larger buffer, so that its offset is any alignment. */
@@ -59,32 +64,56 @@ describe("crc32", () => {
   });
 });
 
+/** Checks `read` against the strict decoder over ranges of mixed bytes, read in any order. */
+function checkTextAt(read: typeof textAt): void {
+  fc.assert(
+    fc.property(
+      mixedBytes,
+      fc.nat(3),
+      fc.array(fc.tuple(fc.nat(), fc.nat()), { maxLength: 20 }),
+      ({ bytes: raw, ranges }, shift, picks) => {
+        const bytes = shifted(raw, shift);
+        // Each part where it lies, in file order as an open reads them, then ranges anywhere.
+        const all = [
+          ...ranges,
+          ...picks.map(([a, b]): [number, number] => {
+            const at = a % (bytes.length + 1);
+            return [at, b % (bytes.length - at + 1)];
+          }),
+        ];
+        for (const [at, count] of all) {
+          const expected = (() => {
+            try {
+              return decodeUtf8(bytes.slice(at, at + count));
+            } catch (error) {
+              return error;
+            }
+          })();
+          if (typeof expected === "string") expect(read(bytes, at, count)).toBe(expected);
+          else expect(() => read(bytes, at, count)).toThrow(expected as Error);
+        }
+      },
+    ),
+    { numRuns: caseCount(300, 20_000) },
+  );
+}
+
 describe("textAt", () => {
   it("gives what the strict decoder gives, for ranges read in any order", () => {
-    fc.assert(
-      fc.property(
-        mixedBytes,
-        fc.nat(3),
-        fc.array(fc.tuple(fc.nat(), fc.nat()), { maxLength: 20 }),
-        (raw, shift, picks) => {
-          const bytes = shifted(raw, shift);
-          for (const [a, b] of picks) {
-            const at = a % (bytes.length + 1);
-            const count = b % (bytes.length - at + 1);
-            const expected = (() => {
-              try {
-                return decodeUtf8(bytes.slice(at, at + count));
-              } catch (error) {
-                return error;
-              }
-            })();
-            if (typeof expected === "string") expect(textAt(bytes, at, count)).toBe(expected);
-            else expect(() => textAt(bytes, at, count)).toThrow(expected as Error);
-          }
-        },
-      ),
-      { numRuns: caseCount(300, 20_000) },
-    );
+    checkTextAt(textAt);
+  });
+
+  it("gives the same where there is no Node Buffer, as in a browser", async () => {
+    vi.resetModules();
+    vi.stubGlobal("Buffer", undefined);
+    let portable: typeof import("./binary.ts");
+    try {
+      portable = await import("./binary.ts");
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+    checkTextAt(portable.textAt);
   });
 });
 

@@ -172,19 +172,28 @@ function firstHighFrom(view: AsciiView, at: number): number {
   return lo;
 }
 
-/** The UTF-8 text of `bytes[at, at + count)`. */
-export function textAt(bytes: Uint8Array, at: number, count: number): string {
-  const end = at + count;
+/** The view of `bytes`, made on the first call for them. */
+function asciiViewFor(bytes: Uint8Array): AsciiView {
   let view = asciiViews.get(bytes);
   if (view === undefined) {
     view = asciiViewOf(bytes);
     asciiViews.set(bytes, view);
   }
+  return view;
+}
+
+function textIn(view: AsciiView, bytes: Uint8Array, at: number, count: number): string {
+  const end = at + count;
   const next = firstHighFrom(view, at);
   if (next < view.highCount && (view.high[next] as number) < end) {
     return decodeUtf8(bytes.subarray(at, end));
   }
   return view.text.slice(at, end);
+}
+
+/** The UTF-8 text of `bytes[at, at + count)`. */
+export function textAt(bytes: Uint8Array, at: number, count: number): string {
+  return textIn(asciiViewFor(bytes), bytes, at, count);
 }
 
 function checkUint(value: number, max: number, what: string): void {
@@ -378,6 +387,7 @@ export class BinaryWriter {
 export class BinaryReader {
   private readonly view: DataView;
   private pos: number;
+  private ascii: AsciiView | undefined;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -437,6 +447,8 @@ export class BinaryReader {
   readString(): string {
     const count = this.readUint32();
     const at = this.take(count);
-    return textAt(this.bytes, at, count);
+    // Found once per reader rather than once per text.
+    this.ascii ??= asciiViewFor(this.bytes);
+    return textIn(this.ascii, this.bytes, at, count);
   }
 }

@@ -219,12 +219,18 @@ function utf8Length(text: string): number {
 
 /** A growable little-endian byte writer. */
 export class BinaryWriter {
-  private buffer = new Uint8Array(256);
-  private view = new DataView(this.buffer.buffer);
+  private buffer: Uint8Array;
+  private view: DataView;
   private used = 0;
   /** The writer refuses to grow past this length, with `limitMessage`. */
   private limit = Number.POSITIVE_INFINITY;
   private limitMessage = "";
+
+  /** `capacity`: how many bytes the writer holds before it first grows. */
+  constructor(capacity = 256) {
+    this.buffer = new Uint8Array(capacity);
+    this.view = new DataView(this.buffer.buffer);
+  }
 
   /**
    * Refuses any write that would take the writer past `length` bytes, before it copies or
@@ -250,14 +256,17 @@ export class BinaryWriter {
     this.used = length;
   }
 
-  /** Removes the first `count` bytes and returns them. */
-  take(count: number): Uint8Array {
+  /**
+   * Removes the first `count` bytes and returns them. When that is all of them, the buffer
+   * is handed over whole rather than copied, and the writer starts a fresh one of
+   * `nextCapacity` bytes.
+   */
+  take(count: number, nextCapacity = 256): Uint8Array {
     if (count < 0 || count > this.used)
       throw new RangeError(`Cannot take ${count} of ${this.used} bytes.`);
     if (count === this.used) {
-      // Hand the buffer over whole rather than copy it; the writer starts a fresh one.
       const all = this.buffer.subarray(0, count);
-      this.buffer = new Uint8Array(256);
+      this.buffer = new Uint8Array(nextCapacity);
       this.view = new DataView(this.buffer.buffer);
       this.used = 0;
       return all;

@@ -1,8 +1,8 @@
-import { BinaryWriter } from "./binary.ts";
 import type { FileLock, FileSystem, StoredFile } from "./file-system.ts";
 import { appendFrame, visitFrames } from "./frame.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
+import { PendingFrames } from "./pending.ts";
 import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
 
 export const BOX_CLOSED = "Box has already been closed.";
@@ -105,7 +105,7 @@ export class Box<T> {
    */
   private readonly unsettled = new Map<BoxKey, number>();
   /** The frames of the queued writes, back to back, as they will be appended. */
-  private readonly pending = new BinaryWriter();
+  private readonly pending = new PendingFrames();
   /** The batch that new writes join: that of the last job, if it is a write not yet taken. */
   private forming: Deferred | undefined;
   private draining = false;
@@ -323,7 +323,8 @@ export class Box<T> {
     deletion: boolean,
     counted: boolean,
   ): Promise<void> {
-    const length = appendFrame(this.pending, key, value, deletion, this.registry);
+    const length = appendFrame(this.pending.writer, key, value, deletion, this.registry);
+    this.pending.appended();
     const entry = deletion ? undefined : { value, offset: -1, length };
     const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
     if (previous) this.superseded++;
@@ -380,14 +381,18 @@ export class Box<T> {
 
   private async writeJobs(batch: WriteJob[]): Promise<void> {
     const start = this.end;
-    const bytes = this.pending.take(batch.reduce((sum, job) => sum + job.length, 0));
+    const chunks = this.pending.take(batch.reduce((sum, job) => sum + job.length, 0));
     try {
       // Awaited only when there is work: a write that starts at once lets the calls that
       // follow it gather into the next batch.
       if (!this.tailCut) await this.cutTail();
       const file = this.file ?? (await this.reopen());
       try {
-        await file.write(start, bytes);
+        let at = start;
+        for (const chunk of chunks) {
+          await file.write(at, chunk);
+          at += chunk.length;
+        }
       } catch (error) {
         await this.dropFrom(file, start);
         throw error;

@@ -94,53 +94,69 @@ function asciiViewOf(bytes: Uint8Array): AsciiView {
 // any other, the bytes are read one by one.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** The offsets of the bytes of 0x80 or more; `clear` clears their top bits. */
-function findHighBytes(bytes: Uint8Array, clear: boolean): { high: Int32Array; highCount: number } {
-  const n = bytes.length;
-  let high: Int32Array = new Int32Array(256);
-  let highCount = 0;
-  const note = (from: number, to: number): void => {
-    for (let at = from; at < to; at++) {
-      const byte = bytes[at] as number;
-      if (byte < 0x80) continue;
-      if (highCount === high.length) high = grown(high);
-      high[highCount++] = at;
-      if (clear) bytes[at] = byte & 0x7f;
-    }
-  };
-  let at = 0;
-  if (LITTLE_ENDIAN && n >= 64) {
-    // Up to the first whole word by bytes, then sixteen bytes at a time, looked at more
-    // closely only where some byte has its top bit set.
-    const base = bytes.byteOffset;
-    const head = (4 - (base & 3)) & 3;
-    note(0, head);
-    const words = new Int32Array(bytes.buffer, base + head, (n - head) >>> 2);
-    const count = words.length;
-    let w = 0;
-    for (; w + 4 <= count; w += 4) {
-      const any =
-        (words[w] as number) |
-        (words[w + 1] as number) |
-        (words[w + 2] as number) |
-        (words[w + 3] as number);
-      if ((any & 0x80808080) === 0) continue;
-      if (highCount + 16 > high.length) high = grown(high);
-      for (let k = w; k < w + 4; k++) {
-        const word = words[k] as number;
-        if ((word & 0x80808080) === 0) continue;
-        const first = head + k * 4;
-        if (word & 0x80) high[highCount++] = first;
-        if (word & 0x8000) high[highCount++] = first + 1;
-        if (word & 0x800000) high[highCount++] = first + 2;
-        if (word & 0x80000000) high[highCount++] = first + 3;
-        if (clear) words[k] = word & 0x7f7f7f7f;
-      }
-    }
-    at = head + w * 4;
+interface HighBytes {
+  high: Int32Array;
+  highCount: number;
+}
+
+/** Notes the bytes of 0x80 or more in `bytes[from, to)`, one by one. */
+function noteHighBytes(
+  found: HighBytes,
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  clear: boolean,
+): void {
+  for (let at = from; at < to; at++) {
+    const byte = bytes[at] as number;
+    if (byte < 0x80) continue;
+    if (found.highCount === found.high.length) found.high = grown(found.high);
+    found.high[found.highCount++] = at;
+    if (clear) bytes[at] = byte & 0x7f;
   }
-  note(at, n);
-  return { high, highCount };
+}
+
+/** The offsets of the bytes of 0x80 or more; `clear` clears their top bits. */
+function findHighBytes(bytes: Uint8Array, clear: boolean): HighBytes {
+  const n = bytes.length;
+  // Room for a few per frame, so that the list seldom has to grow.
+  const found: HighBytes = { high: new Int32Array(Math.max(256, n >>> 6)), highCount: 0 };
+  if (!LITTLE_ENDIAN || n < 64) {
+    noteHighBytes(found, bytes, 0, n, clear);
+    return found;
+  }
+  // Up to the first whole word by bytes, then sixteen bytes at a time, looked at more
+  // closely only where some byte has its top bit set; the rest by bytes again. The loop
+  // keeps the list in locals, which the engine keeps in registers.
+  const base = bytes.byteOffset;
+  const head = (4 - (base & 3)) & 3;
+  noteHighBytes(found, bytes, 0, head, clear);
+  const words = new Int32Array(bytes.buffer, base + head, (n - head) >>> 2);
+  const count = words.length & ~3;
+  let { high, highCount } = found;
+  for (let w = 0; w < count; w += 4) {
+    const any =
+      (words[w] as number) |
+      (words[w + 1] as number) |
+      (words[w + 2] as number) |
+      (words[w + 3] as number);
+    if ((any & 0x80808080) === 0) continue;
+    if (highCount + 16 > high.length) high = grown(high);
+    for (let k = w; k < w + 4; k++) {
+      const word = words[k] as number;
+      if ((word & 0x80808080) === 0) continue;
+      const first = head + k * 4;
+      if (word & 0x80) high[highCount++] = first;
+      if (word & 0x8000) high[highCount++] = first + 1;
+      if (word & 0x800000) high[highCount++] = first + 2;
+      if (word & 0x80000000) high[highCount++] = first + 3;
+      if (clear) words[k] = word & 0x7f7f7f7f;
+    }
+  }
+  found.high = high;
+  found.highCount = highCount;
+  noteHighBytes(found, bytes, head + count * 4, n, clear);
+  return found;
 }
 
 function grown(list: Int32Array): Int32Array {

@@ -17,15 +17,16 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
 
 describe("PendingFrames", () => {
   it("gives back every frame's bytes in order, however appends and takes interleave across chunks", () => {
-    // Each step appends a frame of the given size (some over a chunk's slack, so that full
-    // chunks are set aside mid-batch), or takes the oldest frames still held.
+    // Each step appends a frame of the given size (some over a chunk's slack, or over a
+    // whole chunk, so that full chunks are set aside mid-batch), or takes the oldest frames
+    // still held. Chunks are small here, so that a few frames fill one.
     const step = fc.oneof(
-      fc.record({ append: fc.oneof(fc.integer({ min: 1, max: 300 }), fc.constant(300_000)) }),
+      fc.record({ append: fc.oneof(fc.integer({ min: 1, max: 300 }), fc.constant(5_000)) }),
       fc.record({ take: fc.integer({ min: 1, max: 8 }) }),
     );
     fc.assert(
       fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
-        const pending = new PendingFrames();
+        const pending = new PendingFrames(4096);
         const held: Uint8Array[] = [];
         const taken: Uint8Array[] = [];
         const expected: Uint8Array[] = [];
@@ -48,11 +49,10 @@ describe("PendingFrames", () => {
           expect(pending.length).toBe(sizeOf(held));
         }
         take(held.length);
-        // Compared as one block: an element-wise comparison of megabytes is slow.
         expect(Buffer.compare(concat(taken), concat(expected))).toBe(0);
         expect(pending.length).toBe(0);
       }),
-      { numRuns: caseCount(60, 2_000) },
+      { numRuns: caseCount(200, 5_000) },
     );
   });
 });

@@ -1,8 +1,7 @@
 import { BinaryWriter } from "./binary.ts";
 
-/** How many bytes a chunk holds; it is set aside once less than `SLACK` of them are free. */
-const CHUNK = 1 << 20;
-const SLACK = 64 << 10;
+/** How many bytes a chunk holds, unless it is told otherwise. */
+const CHUNK = 4 << 20;
 
 /**
  * The frames of queued writes, back to back, in the order they are to be appended. They
@@ -11,11 +10,17 @@ const SLACK = 64 << 10;
  * would copy them again and again on a large batch.
  */
 export class PendingFrames {
+  /** A chunk is set aside once less than this many of its bytes are free. */
+  private readonly slack: number;
   /** The chunk that frames are appended to; it holds whole frames only. */
   private current = new BinaryWriter();
   /** Full chunks, oldest first, each ending at a frame's end. */
   private readonly full: Uint8Array[] = [];
   private fullBytes = 0;
+
+  constructor(private readonly chunk = CHUNK) {
+    this.slack = chunk >>> 6;
+  }
 
   get length(): number {
     return this.fullBytes + this.current.length;
@@ -28,8 +33,8 @@ export class PendingFrames {
 
   /** Sets the chunk aside if the frame just appended left it nearly full. */
   appended(): void {
-    if (this.current.length < CHUNK - SLACK) return;
-    const chunk = this.current.take(this.current.length, CHUNK);
+    if (this.current.length < this.chunk - this.slack) return;
+    const chunk = this.current.take(this.current.length, this.chunk);
     this.full.push(chunk);
     this.fullBytes += chunk.length;
   }

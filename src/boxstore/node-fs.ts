@@ -6,6 +6,7 @@ import {
   mkdirSync,
   openSync,
   read,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -16,9 +17,13 @@ import { BoxLockedError, type FileLock, type FileSystem, type StoredFile } from 
 
 // The calls that only touch a file's name or its metadata (open, stat, rename, a lock that
 // does not wait) are made synchronously: each is one short system call, which costs less
-// than the trip through the thread pool that its asynchronous form takes. Reading,
-// writing and syncing a file's contents take time in proportion to its size, or wait on the
-// device, so they stay asynchronous and never hold up the event loop.
+// than the trip through the thread pool that its asynchronous form takes. Writing and
+// syncing a file's contents wait on the device, and reading a large file takes time in
+// proportion to its size, so those stay asynchronous and never hold up the event loop for
+// long; a small file is read at once, in less time than that trip would add.
+
+/** Files up to this size are read synchronously: a few megabytes take about a millisecond. */
+const SYNC_READ_MAX = 4 << 20;
 
 function settle(resolve: () => void, reject: (error: unknown) => void) {
   return (error: NodeJS.ErrnoException | null) => (error ? reject(error) : resolve());
@@ -81,14 +86,20 @@ export class NodeFileSystem implements FileSystem {
       // By offset, so that no call depends on the descriptor's own position.
       read: async () => {
         const fd = fdOf();
-        const bytes = new Uint8Array(fstatSync(fd).size);
+        const size = fstatSync(fd).size;
+        // Every byte handed back is read first, so the memory need not be zeroed.
+        const raw = Buffer.allocUnsafeSlow(size);
+        const bytes = new Uint8Array(raw.buffer, raw.byteOffset, size);
         let done = 0;
-        while (done < bytes.length) {
-          const count = await readAt(fd, bytes, done);
+        while (done < size) {
+          const count =
+            size <= SYNC_READ_MAX
+              ? readSync(fd, bytes, done, size - done, done)
+              : await readAt(fd, bytes, done);
           if (count === 0) break;
           done += count;
         }
-        return done === bytes.length ? bytes : bytes.subarray(0, done);
+        return done === size ? bytes : bytes.subarray(0, done);
       },
       write: async (position, bytes) => {
         const fd = fdOf();

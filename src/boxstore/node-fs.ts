@@ -11,19 +11,20 @@ import {
   rmSync,
   statSync,
   write,
+  writeSync,
 } from "node:fs";
 import fsExt from "fs-ext";
 import { BoxLockedError, type FileLock, type FileSystem, type StoredFile } from "./file-system.ts";
 
 // The calls that only touch a file's name or its metadata (open, stat, rename, a lock that
 // does not wait) are made synchronously: each is one short system call, which costs less
-// than the trip through the thread pool that its asynchronous form takes. Writing and
-// syncing a file's contents wait on the device, and reading a large file takes time in
-// proportion to its size, so those stay asynchronous and never hold up the event loop for
-// long; a small file is read at once, in less time than that trip would add.
+// than the trip through the thread pool that its asynchronous form takes. So are reads and
+// writes of up to a few megabytes, which copy between memory and the page cache in about a
+// millisecond. Larger ones take time in proportion to their size, and syncing waits on the
+// device: those stay asynchronous and never hold up the event loop for long.
 
-/** Files up to this size are read synchronously: a few megabytes take about a millisecond. */
-const SYNC_READ_MAX = 4 << 20;
+/** Reads and writes up to this many bytes are made synchronously. */
+const SYNC_IO_MAX = 4 << 20;
 
 function settle(resolve: () => void, reject: (error: unknown) => void) {
   return (error: NodeJS.ErrnoException | null) => (error ? reject(error) : resolve());
@@ -93,7 +94,7 @@ export class NodeFileSystem implements FileSystem {
         let done = 0;
         while (done < size) {
           const count =
-            size <= SYNC_READ_MAX
+            size <= SYNC_IO_MAX
               ? readSync(fd, bytes, done, size - done, done)
               : await readAt(fd, bytes, done);
           if (count === 0) break;
@@ -104,7 +105,12 @@ export class NodeFileSystem implements FileSystem {
       write: async (position, bytes) => {
         const fd = fdOf();
         let done = 0;
-        while (done < bytes.length) done += await writeAt(fd, bytes, done, position + done);
+        while (done < bytes.length) {
+          done +=
+            bytes.length <= SYNC_IO_MAX
+              ? writeSync(fd, bytes, done, bytes.length - done, position + done)
+              : await writeAt(fd, bytes, done, position + done);
+        }
       },
       truncate: async (size) => {
         const fd = fdOf();

@@ -48,7 +48,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
 // are made into one string once, each byte below 0x80 the same code unit at the same offset:
 // every ASCII text in the file is then a slice of that string, which costs far less than a
 // decoder call per text. A text over any byte of 0x80 or more goes through the strict
-// decoder instead; the same pass finds where those bytes lie.
+// decoder instead; one scan of the file, sixteen bytes at a time, finds where those lie.
 
 interface AsciiView {
   /** The bytes as text: at every offset of a byte below 0x80, that byte. */
@@ -298,7 +298,7 @@ export class BinaryWriter {
     const needed = at + count;
     if (needed > this.limit) throw new RangeError(this.limitMessage);
     if (needed > this.buffer.length) {
-      let size = this.buffer.length * 2;
+      let size = Math.max(this.buffer.length * 2, 64);
       while (size < needed) size *= 2;
       const grown = new Uint8Array(size);
       grown.set(this.buffer.subarray(0, at));

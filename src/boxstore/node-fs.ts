@@ -19,12 +19,12 @@ import { BoxLockedError, type FileLock, type FileSystem, type StoredFile } from 
 // The calls that only touch a file's name or its metadata (open, stat, rename, a lock that
 // does not wait) are made synchronously: each is one short system call, which costs less
 // than the trip through the thread pool that its asynchronous form takes. So are reads and
-// writes of up to a few megabytes, which copy between memory and the page cache in about a
+// writes of up to 2 MB, which copy between memory and the page cache in well under a
 // millisecond. Larger ones take time in proportion to their size, and syncing waits on the
 // device: those stay asynchronous and never hold up the event loop for long.
 
 /** Reads and writes up to this many bytes are made synchronously. */
-const SYNC_IO_MAX = 4 << 20;
+const SYNC_IO_MAX = 2 << 20;
 
 function settle(resolve: () => void, reject: (error: unknown) => void) {
   return (error: NodeJS.ErrnoException | null) => (error ? reject(error) : resolve());

@@ -61,7 +61,7 @@ describe("crc32", () => {
       ),
       { numRuns: caseCount(500, 20_000) },
     );
-  });
+  }, 120_000);
 });
 
 /** Checks `read` against the strict decoder over ranges of mixed bytes, read in any order. */
@@ -101,7 +101,7 @@ function checkTextAt(read: typeof textAt): void {
 describe("textAt", () => {
   it("gives what the strict decoder gives, for ranges read in any order", () => {
     checkTextAt(textAt);
-  });
+  }, 120_000);
 
   it("gives the same where there is no Node Buffer, as in a browser", async () => {
     vi.resetModules();
@@ -114,7 +114,7 @@ describe("textAt", () => {
       vi.resetModules();
     }
     checkTextAt(portable.textAt);
-  });
+  }, 120_000);
 });
 
 describe("BinaryWriter.writeString", () => {

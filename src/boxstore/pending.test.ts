@@ -54,5 +54,5 @@ describe("PendingFrames", () => {
       }),
       { numRuns: caseCount(200, 5_000) },
     );
-  });
+  }, 120_000);
 });

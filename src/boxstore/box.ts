@@ -109,6 +109,8 @@ export class Box<T> {
   /** The batch that new writes join: that of the last job, if it is a write not yet taken. */
   private forming: Deferred | undefined;
   private draining = false;
+  /** The sync that the flush at the head of the queue waits for, begun by the write before it. */
+  private syncing: Promise<void> | undefined;
   private closing = false;
   private closed = false;
 
@@ -382,11 +384,12 @@ export class Box<T> {
   private async writeJobs(batch: WriteJob[]): Promise<void> {
     const start = this.end;
     const chunks = this.pending.take(batch.reduce((sum, job) => sum + job.length, 0));
+    let file: StoredFile;
     try {
       // Awaited only when there is work: a write that starts at once lets the calls that
       // follow it gather into the next batch.
       if (!this.tailCut) await this.cutTail();
-      const file = this.file ?? (await this.reopen());
+      file = this.file ?? (await this.reopen());
       try {
         let at = start;
         for (const chunk of chunks) {
@@ -403,13 +406,22 @@ export class Box<T> {
       batch[0]?.batch.reject(error);
       return;
     }
+    const compacting = shouldCompact(this.superseded, this.index.size);
+    // A flush queued right behind the batch is to cover exactly what is written now: the
+    // sync starts at once, while the batch's bookkeeping and its callers' callbacks run,
+    // unless a compaction comes first and replaces the file.
+    if (!compacting && this.jobs[0]?.kind === "flush") {
+      const syncing = file.flush();
+      syncing.catch(() => undefined);
+      this.syncing = syncing;
+    }
     let offset = start;
     for (const job of batch) {
       if (job.entry) job.entry.offset = offset;
       offset += job.length;
     }
     this.end = offset;
-    if (shouldCompact(this.superseded, this.index.size)) {
+    if (compacting) {
       try {
         await this.compactNow();
       } catch (error) {
@@ -491,8 +503,12 @@ export class Box<T> {
 
   private async runControl(job: ControlJob): Promise<void> {
     try {
-      if (job.kind === "flush") await (this.file ?? (await this.reopen())).flush();
-      else if (job.kind === "compact") await this.compactNow();
+      if (job.kind === "flush") {
+        const syncing = this.syncing;
+        this.syncing = undefined;
+        if (syncing) await syncing;
+        else await (this.file ?? (await this.reopen())).flush();
+      } else if (job.kind === "compact") await this.compactNow();
       else await this.closeFiles();
       job.resolve();
     } catch (error) {

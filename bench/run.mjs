@@ -1,13 +1,15 @@
 // Box store benchmark: opening and filling a term box against JSON and SQLite peers,
-// measured in the same run. Prints medians and ratios; exits non-zero if a target is missed.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// measured in the same run, and the open against its floor on this machine: reading the
+// file, checking its CRCs and decoding its texts, each timed alone. Prints medians and
+// ratios; exits non-zero if a target is missed.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MyDataAdapter } from "../src/adaptor/adaptor.ts";
 import { MyData } from "../src/adaptor/model.ts";
-import { BoxStore } from "../src/boxstore/index.ts";
+import { BoxStore, crc32 } from "../src/boxstore/index.ts";
 import { NodeFileSystem } from "../src/boxstore/node-fs.ts";
 import { termFields } from "./records.ts";
 
@@ -99,7 +101,9 @@ async function measure(count, runs) {
     stored.db.close();
     const jsonPath = join(root, "open.json");
     await writeFile(jsonPath, JSON.stringify(data.map(plain)));
-    const size = (await readFile(join(boxDir, "mydatabox.box"))).length;
+    const boxFile = join(boxDir, "mydatabox.box");
+    const fileBytes = new Uint8Array(await readFile(boxFile));
+    const size = fileBytes.length;
 
     const openOurs = async () => {
       const store = newStore(boxDir);
@@ -123,8 +127,46 @@ async function measure(count, runs) {
         conn.close();
         if (rows.length !== count) throw new Error("short select");
       });
+
+    // The floor of an open: what it cannot do without, each part timed alone. The file read
+    // whole in one call; every frame's CRC over the bytes in memory, as an open checks them;
+    // the records' texts decoded by the platform's UTF-8 decoder in one call over all of
+    // their bytes.
+    const readAlone = () =>
+      timed(() => {
+        if (readFileSync(boxFile).length !== size) throw new Error("short read");
+      });
+    const frameCrcs = () =>
+      timed(() => {
+        const view = new DataView(fileBytes.buffer, fileBytes.byteOffset, fileBytes.length);
+        let frames = 0;
+        for (let at = 0; at < size; frames++) {
+          const length = view.getUint32(at, true);
+          if (crc32(fileBytes, at, at + length - 4) !== view.getUint32(at + length - 4, true)) {
+            throw new Error(`frame at ${at} fails its CRC`);
+          }
+          at += length;
+        }
+        if (frames !== count) throw new Error(`${frames} frames, expected ${count}`);
+      });
+    const texts = new TextEncoder().encode(
+      data.map((r) => r.kata + r.definisi + r.pelopor + r.konteksKemunculan).join(""),
+    );
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const decodeTexts = () =>
+      timed(() => {
+        if (decoder.decode(texts).length === 0) throw new Error("no texts");
+      });
+
     const [adds, inserts] = await medians(runs, [addsOurs, insertSqlite]);
-    const [opens, jsons, selects] = await medians(runs, [openOurs, openJson, openSqlite]);
+    const [opens, jsons, selects, reads, crcs, decodes] = await medians(runs, [
+      openOurs,
+      openJson,
+      openSqlite,
+      readAlone,
+      frameCrcs,
+      decodeTexts,
+    ]);
     return {
       count,
       size,
@@ -133,6 +175,7 @@ async function measure(count, runs) {
       openOurs: opens,
       openJson: jsons,
       openSqlite: selects,
+      floor: { read: reads, crc: crcs, texts: decodes },
     };
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -144,8 +187,10 @@ const large = await measure(100_000, 5);
 
 const ms = (v) => `${v.toFixed(2)} ms`;
 const rows = [];
-// Targets hold at the dictionary's size; at 100,000 records the peers are shown for scale,
-// and the growth from 2,223 to 100,000 (45 times the records) is held to 60 times the time.
+// Targets hold at the dictionary's size; at 100,000 records the peers are shown for scale
+// and the adds held to the same bar, and the growth from 2,223 to 100,000 (45 times the
+// records) is held to 50 times the time.
+const TARGETS = { selects: 0.5, json: 0.75, inserts: 0.8, growth: 50 };
 const check = (figure, ours, peer, peerName, target) => {
   const ratio = ours / peer;
   const verdict = target === undefined ? "" : ratio <= target ? "ok" : "MISSED";
@@ -158,14 +203,49 @@ const check = (figure, ours, peer, peerName, target) => {
     verdict,
   ]);
 };
-check("open 2,223 records", small.openOurs, small.openSqlite, "better-sqlite3 select", 1.0);
-check("open 2,223 records", small.openOurs, small.openJson, "JSON.parse", 2.0);
-check("2,223 adds + flush", small.addsOurs, small.insertSqlite, "better-sqlite3 insert", 1.0);
+const floorOf = ({ read, crc, texts }) => read + crc + texts;
+const floorName = ({ read, crc, texts }) =>
+  `read ${read.toFixed(2)} + CRCs ${crc.toFixed(2)} + texts ${texts.toFixed(2)}`;
+check(
+  "open 2,223 records",
+  small.openOurs,
+  small.openSqlite,
+  "better-sqlite3 select",
+  TARGETS.selects,
+);
+check("open 2,223 records", small.openOurs, small.openJson, "JSON.parse", TARGETS.json);
+check("open 2,223 records", small.openOurs, floorOf(small.floor), floorName(small.floor));
+check(
+  "2,223 adds + flush",
+  small.addsOurs,
+  small.insertSqlite,
+  "better-sqlite3 insert",
+  TARGETS.inserts,
+);
 check("open 100,000 records", large.openOurs, large.openSqlite, "better-sqlite3 select");
 check("open 100,000 records", large.openOurs, large.openJson, "JSON.parse");
-check("100,000 adds + flush", large.addsOurs, large.insertSqlite, "better-sqlite3 insert");
-check("open: 100,000 against 2,223", large.openOurs, small.openOurs, "ours at 2,223", 60);
-check("adds: 100,000 against 2,223", large.addsOurs, small.addsOurs, "ours at 2,223", 60);
+check("open 100,000 records", large.openOurs, floorOf(large.floor), floorName(large.floor));
+check(
+  "100,000 adds + flush",
+  large.addsOurs,
+  large.insertSqlite,
+  "better-sqlite3 insert",
+  TARGETS.inserts,
+);
+check(
+  "open: 100,000 against 2,223",
+  large.openOurs,
+  small.openOurs,
+  "ours at 2,223",
+  TARGETS.growth,
+);
+check(
+  "adds: 100,000 against 2,223",
+  large.addsOurs,
+  small.addsOurs,
+  "ours at 2,223",
+  TARGETS.growth,
+);
 
 console.log(`data file: ${small.size} bytes at 2,223 records, ${large.size} bytes at 100,000`);
 const widths = rows[0].map((_, i) =>

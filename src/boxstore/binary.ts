@@ -44,24 +44,172 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-// Bytes below 0x80 mean the same in Latin-1 as in UTF-8. A file's bytes decoded once as
-// Latin-1 give every ASCII text in it as a slice, which costs far less than a decoder call
-// per text; any other text goes through the strict UTF-8 decoder.
-const latin1Decoder = new TextDecoder("latin1");
-const latin1Of = new WeakMap<Uint8Array, string>();
+// Bytes below 0x80 are ASCII, which UTF-8 decodes one byte to one code unit. A file's bytes
+// are made into one string once, each byte below 0x80 the same code unit at the same offset:
+// every ASCII text in the file is then a slice of that string, which costs far less than a
+// decoder call per text. A text over any byte of 0x80 or more goes through the strict
+// decoder instead; one scan of the file, sixteen bytes at a time, finds where those lie.
+
+interface AsciiView {
+  /** The bytes as text: at every offset of a byte below 0x80, that byte. */
+  readonly text: string;
+  /** The offsets of the bytes of 0x80 or more, ascending. */
+  readonly high: Int32Array;
+  readonly highCount: number;
+  /** Where the last look-up ended in `high`: texts are mostly read in file order. */
+  cursor: number;
+}
+
+const asciiViews = new WeakMap<Uint8Array, AsciiView>();
+
+/** What the view needs of Node's Buffer, which the browser does not have. */
+interface ByteStrings {
+  from(
+    buffer: ArrayBufferLike,
+    offset: number,
+    length: number,
+  ): { toString(encoding: "latin1", start: number, end: number): string };
+}
+
+// Node makes a Latin-1 string of bytes, one code unit per byte, at the speed of a copy.
+// Elsewhere the bytes are copied with their top bits cleared and decoded as ASCII, the
+// decoder's fast path, where a Latin-1 decode is not (and on Node is far slower than this).
+const nodeBuffer = (globalThis as { Buffer?: ByteStrings }).Buffer;
+const asciiDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+
+function asciiViewOf(bytes: Uint8Array): AsciiView {
+  if (nodeBuffer !== undefined) {
+    const { high, highCount } = findHighBytes(bytes, false);
+    const text = nodeBuffer
+      .from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+      .toString("latin1", 0, bytes.byteLength);
+    return { text, high, highCount, cursor: 0 };
+  }
+  const cleared = bytes.slice();
+  const { high, highCount } = findHighBytes(cleared, true);
+  return { text: asciiDecoder.decode(cleared), high, highCount, cursor: 0 };
+}
+
+// Four bytes are read as one little-endian word on every platform the store runs on; on
+// any other, the bytes are read one by one.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+interface HighBytes {
+  high: Int32Array;
+  highCount: number;
+}
+
+/** Notes the bytes of 0x80 or more in `bytes[from, to)`, one by one. */
+function noteHighBytes(
+  found: HighBytes,
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  clear: boolean,
+): void {
+  for (let at = from; at < to; at++) {
+    const byte = bytes[at] as number;
+    if (byte < 0x80) continue;
+    if (found.highCount === found.high.length) found.high = grown(found.high);
+    found.high[found.highCount++] = at;
+    if (clear) bytes[at] = byte & 0x7f;
+  }
+}
+
+/** The offsets of the bytes of 0x80 or more; `clear` clears their top bits. */
+function findHighBytes(bytes: Uint8Array, clear: boolean): HighBytes {
+  const n = bytes.length;
+  // Room for a few per frame, so that the list seldom has to grow.
+  const found: HighBytes = { high: new Int32Array(Math.max(256, n >>> 6)), highCount: 0 };
+  if (!LITTLE_ENDIAN || n < 64) {
+    noteHighBytes(found, bytes, 0, n, clear);
+    return found;
+  }
+  // Up to the first whole word by bytes, then sixteen bytes at a time, looked at more
+  // closely only where some byte has its top bit set; the rest by bytes again. The loop
+  // keeps the list in locals, which the engine keeps in registers.
+  const base = bytes.byteOffset;
+  const head = (4 - (base & 3)) & 3;
+  noteHighBytes(found, bytes, 0, head, clear);
+  const words = new Int32Array(bytes.buffer, base + head, (n - head) >>> 2);
+  const count = words.length & ~3;
+  let { high, highCount } = found;
+  for (let w = 0; w < count; w += 4) {
+    const any =
+      (words[w] as number) |
+      (words[w + 1] as number) |
+      (words[w + 2] as number) |
+      (words[w + 3] as number);
+    if ((any & 0x80808080) === 0) continue;
+    if (highCount + 16 > high.length) high = grown(high);
+    for (let k = w; k < w + 4; k++) {
+      const word = words[k] as number;
+      if ((word & 0x80808080) === 0) continue;
+      const first = head + k * 4;
+      if (word & 0x80) high[highCount++] = first;
+      if (word & 0x8000) high[highCount++] = first + 1;
+      if (word & 0x800000) high[highCount++] = first + 2;
+      if (word & 0x80000000) high[highCount++] = first + 3;
+      if (clear) words[k] = word & 0x7f7f7f7f;
+    }
+  }
+  found.high = high;
+  found.highCount = highCount;
+  noteHighBytes(found, bytes, head + count * 4, n, clear);
+  return found;
+}
+
+function grown(list: Int32Array): Int32Array {
+  const larger = new Int32Array(list.length * 2);
+  larger.set(list);
+  return larger;
+}
+
+/** The index in `view.high` of the first offset at or after `at`. */
+function firstHighFrom(view: AsciiView, at: number): number {
+  const { high, highCount } = view;
+  let lo = view.cursor;
+  // Reading in file order moves the cursor a few steps at a time; anything else searches.
+  if (lo > 0 && (high[lo - 1] as number) >= at) lo = 0;
+  let steps = 0;
+  while (lo < highCount && (high[lo] as number) < at) {
+    if (++steps > 8) {
+      let hi = highCount;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if ((high[mid] as number) < at) lo = mid + 1;
+        else hi = mid;
+      }
+      break;
+    }
+    lo++;
+  }
+  view.cursor = lo;
+  return lo;
+}
+
+/** The view of `bytes`, made on the first call for them. */
+function asciiViewFor(bytes: Uint8Array): AsciiView {
+  let view = asciiViews.get(bytes);
+  if (view === undefined) {
+    view = asciiViewOf(bytes);
+    asciiViews.set(bytes, view);
+  }
+  return view;
+}
+
+function textIn(view: AsciiView, bytes: Uint8Array, at: number, count: number): string {
+  const end = at + count;
+  const next = firstHighFrom(view, at);
+  if (next < view.highCount && (view.high[next] as number) < end) {
+    return decodeUtf8(bytes.subarray(at, end));
+  }
+  return view.text.slice(at, end);
+}
 
 /** The UTF-8 text of `bytes[at, at + count)`. */
 export function textAt(bytes: Uint8Array, at: number, count: number): string {
-  const end = at + count;
-  for (let i = at; i < end; i++) {
-    if ((bytes[i] as number) >= 0x80) return decodeUtf8(bytes.subarray(at, end));
-  }
-  let whole = latin1Of.get(bytes);
-  if (whole === undefined) {
-    whole = latin1Decoder.decode(bytes);
-    latin1Of.set(bytes, whole);
-  }
-  return whole.slice(at, end);
+  return textIn(asciiViewFor(bytes), bytes, at, count);
 }
 
 function checkUint(value: number, max: number, what: string): void {
@@ -87,12 +235,18 @@ function utf8Length(text: string): number {
 
 /** A growable little-endian byte writer. */
 export class BinaryWriter {
-  private buffer = new Uint8Array(256);
-  private view = new DataView(this.buffer.buffer);
+  private buffer: Uint8Array;
+  private view: DataView;
   private used = 0;
   /** The writer refuses to grow past this length, with `limitMessage`. */
   private limit = Number.POSITIVE_INFINITY;
   private limitMessage = "";
+
+  /** `capacity`: how many bytes the writer holds before it first grows. */
+  constructor(capacity = 256) {
+    this.buffer = new Uint8Array(capacity);
+    this.view = new DataView(this.buffer.buffer);
+  }
 
   /**
    * Refuses any write that would take the writer past `length` bytes, before it copies or
@@ -118,14 +272,17 @@ export class BinaryWriter {
     this.used = length;
   }
 
-  /** Removes the first `count` bytes and returns them. */
-  take(count: number): Uint8Array {
+  /**
+   * Removes the first `count` bytes and returns them. When that is all of them, the buffer
+   * is handed over whole rather than copied, and the writer starts a fresh one of
+   * `nextCapacity` bytes.
+   */
+  take(count: number, nextCapacity = 256): Uint8Array {
     if (count < 0 || count > this.used)
       throw new RangeError(`Cannot take ${count} of ${this.used} bytes.`);
     if (count === this.used) {
-      // Hand the buffer over whole rather than copy it; the writer starts a fresh one.
       const all = this.buffer.subarray(0, count);
-      this.buffer = new Uint8Array(256);
+      this.buffer = new Uint8Array(nextCapacity);
       this.view = new DataView(this.buffer.buffer);
       this.used = 0;
       return all;
@@ -141,7 +298,7 @@ export class BinaryWriter {
     const needed = at + count;
     if (needed > this.limit) throw new RangeError(this.limitMessage);
     if (needed > this.buffer.length) {
-      let size = this.buffer.length * 2;
+      let size = Math.max(this.buffer.length * 2, 64);
       while (size < needed) size *= 2;
       const grown = new Uint8Array(size);
       grown.set(this.buffer.subarray(0, at));
@@ -200,26 +357,41 @@ export class BinaryWriter {
   writeString(value: string): void {
     if (typeof value !== "string")
       throw new TypeError(`A text field needs a string, got ${typeof value}.`);
-    checkWellFormed(value);
+    const length = value.length;
     // Encode straight into the buffer: a UTF-16 code unit takes at most 3 bytes of UTF-8.
-    // Short ASCII texts are copied by hand, which beats a call into the encoder; longer
-    // ones go to the encoder, which beats the loop. Only near the limit does that bound
-    // give way to the exact count, so as not to refuse a text that fits.
-    const bound = 4 + value.length * 3;
-    const countAt = this.reserve(this.used + bound > this.limit ? 4 + utf8Length(value) : bound);
+    // Only near the limit does that bound give way to the exact count, so as not to refuse
+    // a text that fits; the count is exact only for a well-formed text.
+    const bound = 4 + length * 3;
+    let countAt: number;
+    if (this.used + bound > this.limit) {
+      checkWellFormed(value);
+      countAt = this.reserve(4 + utf8Length(value));
+    } else {
+      countAt = this.reserve(bound);
+    }
     const buffer = this.buffer;
     let at = countAt + 4;
     let i = 0;
-    if (value.length <= SHORT_TEXT) {
-      for (; i < value.length; i++) {
+    // Short ASCII texts are copied by hand, which beats a call into the encoder; longer
+    // ones go to the encoder, which beats the loop.
+    if (length <= SHORT_TEXT) {
+      for (; i < length; i++) {
         const code = value.charCodeAt(i);
         if (code >= 0x80) break;
         buffer[at++] = code;
       }
     }
-    if (i < value.length) {
+    if (i < length) {
       const rest = i === 0 ? value : value.slice(i);
-      at += utf8Encoder.encodeInto(rest, buffer.subarray(at)).written;
+      const { read, written } = utf8Encoder.encodeInto(rest, buffer.subarray(at));
+      at += written;
+      // One byte per code unit means ASCII throughout, which holds no surrogate; only
+      // other texts need the check, which comes after the encoding so that an ASCII text
+      // is read once. A refused text leaves the writer as it was.
+      if (written !== read && !(value as string & WellFormed).isWellFormed()) {
+        this.used = countAt;
+        checkWellFormed(value);
+      }
     }
     this.view.setUint32(countAt, at - countAt - 4, true);
     this.used = at;
@@ -240,6 +412,7 @@ export class BinaryWriter {
 export class BinaryReader {
   private readonly view: DataView;
   private pos: number;
+  private ascii: AsciiView | undefined;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -299,6 +472,8 @@ export class BinaryReader {
   readString(): string {
     const count = this.readUint32();
     const at = this.take(count);
-    return textAt(this.bytes, at, count);
+    // Found once per reader rather than once per text.
+    this.ascii ??= asciiViewFor(this.bytes);
+    return textIn(this.ascii, this.bytes, at, count);
   }
 }

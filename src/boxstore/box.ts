@@ -1,8 +1,8 @@
-import { BinaryWriter } from "./binary.ts";
 import type { FileLock, FileSystem, StoredFile } from "./file-system.ts";
 import { appendFrame, visitFrames } from "./frame.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
+import { PendingFrames } from "./pending.ts";
 import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
 
 export const BOX_CLOSED = "Box has already been closed.";
@@ -35,6 +35,8 @@ interface WriteJob {
   readonly entry: Entry | undefined;
   /** What the key held before, to put back if the write fails. */
   previous: Entry | undefined;
+  /** Whether the write is counted in the box's `unsettled`. */
+  readonly counted: boolean;
 }
 
 interface ControlJob extends Deferred {
@@ -97,14 +99,18 @@ export class Box<T> {
   private readonly jobs: Job[] = [];
   /**
    * How many writes of each key are queued or under way. While one is, the key's state in
-   * memory is not yet its state on disk: a failed write puts the old state back.
+   * memory is not yet its state on disk: a failed write puts the old state back. An add's
+   * write is left out: its key is above every key the box has held or queued, so it has no
+   * old state, and no earlier write of the key can hand it one when that write fails.
    */
   private readonly unsettled = new Map<BoxKey, number>();
   /** The frames of the queued writes, back to back, as they will be appended. */
-  private readonly pending = new BinaryWriter();
+  private readonly pending = new PendingFrames();
   /** The batch that new writes join: that of the last job, if it is a write not yet taken. */
   private forming: Deferred | undefined;
   private draining = false;
+  /** The sync that the flush at the head of the queue waits for, begun by the write before it. */
+  private syncing: Promise<void> | undefined;
   private closing = false;
   private closed = false;
 
@@ -258,7 +264,7 @@ export class Box<T> {
       if (key > MAX_INT_KEY)
         throw new RangeError(`The box "${this.name}" has no integer keys left.`);
       // Taken once the call is accepted: a refused value uses up no key.
-      const written = this.enqueueWrite(key, value, false);
+      const written = this.enqueueWrite(key, value, false, false);
       this.autoIncrement = key;
       return written.then(() => key);
     } catch (error) {
@@ -270,7 +276,7 @@ export class Box<T> {
     try {
       this.checkOpen();
       checkKey(key);
-      const written = this.enqueueWrite(key, value, false);
+      const written = this.enqueueWrite(key, value, false, true);
       if (typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
       return written;
     } catch (error) {
@@ -285,7 +291,7 @@ export class Box<T> {
       // A key that is absent, with no write of it that could fail and bring it back, is
       // absent on disk too: nothing to write.
       if (this.index.get(key) === undefined && !this.unsettled.has(key)) return Promise.resolve();
-      return this.enqueueWrite(key, undefined, true);
+      return this.enqueueWrite(key, undefined, true, true);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -313,28 +319,30 @@ export class Box<T> {
   }
 
   // Synchronous up to the queueing, so the index changes before the caller's next statement.
-  private enqueueWrite(key: BoxKey, value: unknown, deletion: boolean): Promise<void> {
-    const length = appendFrame(
-      this.pending,
-      key,
-      deletion ? undefined : { value, registry: this.registry },
-    );
+  private enqueueWrite(
+    key: BoxKey,
+    value: unknown,
+    deletion: boolean,
+    counted: boolean,
+  ): Promise<void> {
+    const length = appendFrame(this.pending.writer, key, value, deletion, this.registry);
+    this.pending.appended();
     const entry = deletion ? undefined : { value, offset: -1, length };
     const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
     if (previous) this.superseded++;
     this.forming ??= deferred();
-    const job: WriteJob = { kind: "write", batch: this.forming, key, length, entry, previous };
-    this.jobs.push(job);
-    this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
-    void this.drain();
-    return job.batch.promise;
+    const batch = this.forming;
+    this.jobs.push({ kind: "write", batch, key, length, entry, previous, counted });
+    if (counted) this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
+    if (!this.draining) void this.drain();
+    return batch.promise;
   }
 
   private enqueueControl(kind: ControlJob["kind"]): Promise<void> {
     const job: ControlJob = { kind, ...deferred() };
     this.forming = undefined;
     this.jobs.push(job);
-    void this.drain();
+    if (!this.draining) void this.drain();
     return job.promise;
   }
 
@@ -365,6 +373,7 @@ export class Box<T> {
       await this.writeJobs(batch);
     } finally {
       for (const job of batch) {
+        if (!job.counted) continue;
         const count = (this.unsettled.get(job.key) as number) - 1;
         if (count === 0) this.unsettled.delete(job.key);
         else this.unsettled.set(job.key, count);
@@ -374,14 +383,19 @@ export class Box<T> {
 
   private async writeJobs(batch: WriteJob[]): Promise<void> {
     const start = this.end;
-    const bytes = this.pending.take(batch.reduce((sum, job) => sum + job.length, 0));
+    const chunks = this.pending.take(batch.reduce((sum, job) => sum + job.length, 0));
+    let file: StoredFile;
     try {
       // Awaited only when there is work: a write that starts at once lets the calls that
       // follow it gather into the next batch.
       if (!this.tailCut) await this.cutTail();
-      const file = this.file ?? (await this.reopen());
+      file = this.file ?? (await this.reopen());
       try {
-        await file.write(start, bytes);
+        let at = start;
+        for (const chunk of chunks) {
+          await file.write(at, chunk);
+          at += chunk.length;
+        }
       } catch (error) {
         await this.dropFrom(file, start);
         throw error;
@@ -392,13 +406,22 @@ export class Box<T> {
       batch[0]?.batch.reject(error);
       return;
     }
+    const compacting = shouldCompact(this.superseded, this.index.size);
+    // A flush queued right behind the batch is to cover exactly what is written now: the
+    // sync starts at once, while the batch's bookkeeping and its callers' callbacks run,
+    // unless a compaction comes first and replaces the file.
+    if (!compacting && this.jobs[0]?.kind === "flush") {
+      const syncing = file.flush();
+      syncing.catch(() => undefined);
+      this.syncing = syncing;
+    }
     let offset = start;
     for (const job of batch) {
       if (job.entry) job.entry.offset = offset;
       offset += job.length;
     }
     this.end = offset;
-    if (shouldCompact(this.superseded, this.index.size)) {
+    if (compacting) {
       try {
         await this.compactNow();
       } catch (error) {
@@ -480,8 +503,12 @@ export class Box<T> {
 
   private async runControl(job: ControlJob): Promise<void> {
     try {
-      if (job.kind === "flush") await (this.file ?? (await this.reopen())).flush();
-      else if (job.kind === "compact") await this.compactNow();
+      if (job.kind === "flush") {
+        const syncing = this.syncing;
+        this.syncing = undefined;
+        if (syncing) await syncing;
+        else await (this.file ?? (await this.reopen())).flush();
+      } else if (job.kind === "compact") await this.compactNow();
       else await this.closeFiles();
       job.resolve();
     } catch (error) {

@@ -4,7 +4,7 @@ import {
   type BoxKey,
   readKey,
   readValue,
-  type TypeRegistry,
+  TypeRegistry,
   writeFrameKey,
   writeValue,
 } from "./values.ts";
@@ -23,20 +23,22 @@ export const MAX_FRAME_LENGTH = 0xffffffff;
 const FRAME_TOO_LONG = `A frame may be at most ${MAX_FRAME_LENGTH} bytes long.`;
 
 /**
- * Appends one frame to `writer` and returns its length; a deletion frame when `value` is
- * omitted. On an error the writer is left as it was.
+ * Appends one frame to `writer` and returns its length; a deletion frame, with no value,
+ * when `deletion` is set. On an error the writer is left as it was.
  */
 export function appendFrame(
   writer: BinaryWriter,
   key: BoxKey,
-  content?: { readonly value: unknown; readonly registry: TypeRegistry },
+  value: unknown,
+  deletion: boolean,
+  registry: TypeRegistry,
 ): number {
   const start = writer.length;
   writer.limitTo(start + MAX_FRAME_LENGTH, FRAME_TOO_LONG);
   try {
     writer.writeUint32(0);
     writeFrameKey(writer, key);
-    if (content) writeValue(writer, content.value, content.registry);
+    if (!deletion) writeValue(writer, value, registry);
     const length = writer.length - start + CRC_BYTES;
     writer.setUint32(start, length);
     writer.writeUint32(writer.crc32(start));
@@ -51,13 +53,16 @@ export function appendFrame(
 
 export function encodeFrame(key: BoxKey, value: unknown, registry: TypeRegistry): Uint8Array {
   const writer = new BinaryWriter();
-  appendFrame(writer, key, { value, registry });
+  appendFrame(writer, key, value, false, registry);
   return writer.toBytes();
 }
 
+/** What a deletion frame is written with: it holds no value, so it needs no adapter. */
+const NO_ADAPTERS = new TypeRegistry();
+
 export function encodeDeletionFrame(key: BoxKey): Uint8Array {
   const writer = new BinaryWriter();
-  appendFrame(writer, key);
+  appendFrame(writer, key, undefined, true, NO_ADAPTERS);
   return writer.toBytes();
 }
 

@@ -54,6 +54,14 @@ export class KeyIndex {
 
   /** Stores `entry` under `key`; returns the entry it replaced. */
   set(key: BoxKey, entry: Entry): Entry | undefined {
+    // An integer key above every one held is new: no look-up needed. It is the common case,
+    // as adds and most files go up through the integer keys.
+    const ints = this.intKeys;
+    if (typeof key === "number" && (ints.length === 0 || (ints[ints.length - 1] as number) < key)) {
+      this.entries.set(key, entry);
+      ints.push(key);
+      return undefined;
+    }
     const previous = this.entries.get(key);
     this.entries.set(key, entry);
     if (previous === undefined) {

@@ -94,6 +94,8 @@ export class TypeRegistry {
   private readonly byTag = new Map<number, TypeAdapter<unknown>>();
   /** In registration order, for the "first one that accepts" rule. */
   private readonly ordered: TypeAdapter<unknown>[] = [];
+  /** The first adapter registered for each class that adapters name as theirs. */
+  private readonly byType = new Map<unknown, TypeAdapter<unknown>>();
 
   register<T>(adapter: TypeAdapter<T>): void {
     const id = adapter.typeId;
@@ -106,6 +108,9 @@ export class TypeRegistry {
     const erased = adapter as unknown as TypeAdapter<unknown>;
     this.byTag.set(tag, erased);
     this.ordered.push(erased);
+    if (erased.type !== undefined && !this.byType.has(erased.type)) {
+      this.byType.set(erased.type, erased);
+    }
   }
 
   isRegistered(typeId: number): boolean {
@@ -118,11 +123,11 @@ export class TypeRegistry {
 
   adapterForValue(value: unknown): TypeAdapter<unknown> | undefined {
     if (typeof value === "object" && value !== null) {
-      const ctor = Object.getPrototypeOf(value)?.constructor;
-      const exact = this.ordered.find((a) => a.type !== undefined && a.type === ctor);
+      const exact = this.byType.get(Object.getPrototypeOf(value)?.constructor);
       if (exact) return exact;
     }
-    return this.ordered.find((a) => a.accepts(value));
+    for (const adapter of this.ordered) if (adapter.accepts(value)) return adapter;
+    return undefined;
   }
 }
 

@@ -1,0 +1,134 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
+import fc from "fast-check";
+import { describe, expect, it, vi } from "vitest";
+import { BinaryWriter, decodeUtf8, textAt } from "./binary.ts";
+import { crc32 } from "./crc32.ts";
+import { caseCount } from "./testing/soak.ts";
+
+// The fast paths of the codec against plain references, over arbitrary bytes at arbitrary
+// offsets.
+
+/**
+ * Bytes that mix ASCII, other UTF-8 and bytes that are no UTF-8 at all, as a file mixes
+ * texts and binary fields, with where each part lies.
+ */
+const mixedBytes = fc
+  .array(
+    fc.oneof(
+      fc.string({ unit: "binary-ascii", maxLength: 40 }).map((t) => new TextEncoder().encode(t)),
+      fc.string({ unit: "binary", maxLength: 12 }).map((t) => new TextEncoder().encode(t)),
+      fc.uint8Array({ maxLength: 12 }),
+    ),
+    { maxLength: 24 },
+  )
+  .map((parts) => {
+    const bytes = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+    const ranges: [number, number][] = [];
+    let at = 0;
+    for (const p of parts) {
+      bytes.set(p, at);
+      ranges.push([at, p.length]);
+      at += p.length;
+    }
+    return { bytes, ranges };
+  });
+
+/** `bytes` placed `shift` bytes into a larger buffer, so that its offset is any alignment. */
+function shifted(bytes: Uint8Array, shift: number): Uint8Array {
+  const room = new Uint8Array(bytes.length + shift + 5).fill(0xa5);
+  room.set(bytes, shift);
+  return room.subarray(shift, shift + bytes.length);
+}
+
+describe("crc32", () => {
+  it("equals zlib's over any range of any buffer at any alignment", () => {
+    fc.assert(
+      fc.property(
+        fc
+          .integer({ min: 0, max: 300 })
+          .chain((n) => fc.uint8Array({ minLength: n, maxLength: n })),
+        fc.nat(7),
+        fc.nat(20),
+        fc.nat(20),
+        (raw, shift, head, tail) => {
+          // Long ranges, cut at both ends by a little, so that every alignment of both ends
+          // meets the wordwise part.
+          const bytes = shifted(raw, shift);
+          const start = Math.min(head, raw.length);
+          const end = Math.max(start, raw.length - tail);
+          expect(crc32(bytes, start, end)).toBe(zlibCrc32(bytes.subarray(start, end)));
+        },
+      ),
+      { numRuns: caseCount(500, 20_000) },
+    );
+  }, 120_000);
+});
+
+/** Checks `read` against the strict decoder over ranges of mixed bytes, read in any order. */
+function checkTextAt(read: typeof textAt): void {
+  fc.assert(
+    fc.property(
+      mixedBytes,
+      fc.nat(3),
+      fc.array(fc.tuple(fc.nat(), fc.nat()), { maxLength: 20 }),
+      ({ bytes: raw, ranges }, shift, picks) => {
+        const bytes = shifted(raw, shift);
+        // Each part where it lies, in file order as an open reads them, then ranges anywhere.
+        const all = [
+          ...ranges,
+          ...picks.map(([a, b]): [number, number] => {
+            const at = a % (bytes.length + 1);
+            return [at, b % (bytes.length - at + 1)];
+          }),
+        ];
+        for (const [at, count] of all) {
+          const expected = (() => {
+            try {
+              return decodeUtf8(bytes.slice(at, at + count));
+            } catch (error) {
+              return error;
+            }
+          })();
+          if (typeof expected === "string") expect(read(bytes, at, count)).toBe(expected);
+          else expect(() => read(bytes, at, count)).toThrow(expected as Error);
+        }
+      },
+    ),
+    { numRuns: caseCount(300, 20_000) },
+  );
+}
+
+describe("textAt", () => {
+  it("gives what the strict decoder gives, for ranges read in any order", () => {
+    checkTextAt(textAt);
+  }, 120_000);
+
+  it("gives the same where there is no Node Buffer, as in a browser", async () => {
+    vi.resetModules();
+    vi.stubGlobal("Buffer", undefined);
+    let portable: typeof import("./binary.ts");
+    try {
+      portable = await import("./binary.ts");
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+    checkTextAt(portable.textAt);
+  }, 120_000);
+});
+
+describe("BinaryWriter.writeString", () => {
+  it.each([
+    ["a short text with a lone surrogate", "ab\uD800"],
+    ["a long ASCII text with a lone surrogate at its end", `${"x".repeat(200)}\uDC00`],
+    ["a long text with a lone surrogate after other characters", `é${"x".repeat(50)}\uD800y`],
+  ])("refuses %s and leaves the writer as it was", (_, text) => {
+    const writer = new BinaryWriter();
+    writer.writeString("kept");
+    const before = writer.toBytes();
+    expect(() => writer.writeString(text)).toThrow(/lone surrogate/);
+    expect(writer.toBytes()).toEqual(before);
+    writer.writeString("next");
+    expect(writer.length).toBe(before.length + 8);
+  });
+});

@@ -1,13 +1,78 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type Key, type ReactNode, useEffect, useRef, useState } from "react";
+import { type Key, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { useBounceScroll } from "../bounce.ts";
 import styles from "./lazy-list.module.css";
 
-// Items built beyond each edge of the box, so that a scroll shows built items while the list
-// catches up.
+// Items built beyond each edge of the box once it has scrolled, so that a scroll shows built
+// items while the list catches up.
 const OVERSCAN = 6;
 
-interface ListProps<T> {
+/**
+ * Where the items sit: each at its index times the estimate, shifted by how much the items
+ * before it measured over or under the estimate. Few items differ, so the shifts are a short
+ * list sorted by index.
+ */
+class Layout {
+  constructor(
+    readonly count: number,
+    readonly size: number,
+    private readonly shifts: readonly (readonly [index: number, delta: number])[],
+  ) {}
+
+  start(index: number): number {
+    let start = index * this.size;
+    for (const [at, delta] of this.shifts) {
+      if (at >= index) break;
+      start += delta;
+    }
+    return start;
+  }
+
+  get total(): number {
+    return this.start(this.count);
+  }
+
+  /** The index of the item that covers `offset` (clamped to the items there are). */
+  indexAt(offset: number): number {
+    let shift = 0;
+    for (const [at, delta] of this.shifts) {
+      const start = at * this.size + shift;
+      if (offset < start) break;
+      if (offset < start + this.size + delta) return at;
+      shift += delta;
+    }
+    return Math.max(0, Math.min(this.count - 1, Math.floor((offset - shift) / this.size)));
+  }
+}
+
+/** The items to build: those that cover the box, and a margin once the box has scrolled. */
+function rangeOf(layout: Layout, top: number, height: number, scrolled: boolean) {
+  if (layout.count === 0) return { from: 0, to: 0 };
+  const beyond = scrolled ? OVERSCAN : 0;
+  return {
+    from: Math.max(0, layout.indexAt(top) - beyond),
+    to: Math.min(layout.count, layout.indexAt(top + height) + 1 + beyond),
+  };
+}
+
+/**
+ * A scrolling vertical list that builds only the items on screen (and a few around them).
+ * Items are expected to be `estimate` high; any that differ are measured by a resize observer
+ * once laid out, and the items after them move. With `fixedSize` none is measured. Building
+ * never reads layout: the box's height and scroll offset come from the browser's events, and
+ * until the box reports its height the screen's stands in (the box is never taller). With
+ * `bounce`, dragging past either end stretches the list and springs it back.
+ */
+export function LazyList<T>({
+  items,
+  estimate: size,
+  itemKey,
+  renderItem,
+  className,
+  itemClassName,
+  label,
+  bounce = false,
+  fixedSize = false,
+}: {
   items: readonly T[];
   estimate: number;
   itemKey: (item: T, index: number) => string | number;
@@ -18,78 +83,61 @@ interface ListProps<T> {
   bounce?: boolean;
   /** Every item is exactly `estimate` high: nothing needs measuring. */
   fixedSize?: boolean;
-}
-
-/**
- * A scrolling vertical list that builds only the items on screen (and a few around them).
- * Items may differ in height; each is then measured once it is laid out. With `fixedSize` they
- * are all `estimate` high and nothing is measured. With `bounce`, dragging past either end
- * stretches the list and springs it back.
- */
-export function LazyList<T>(props: ListProps<T>) {
-  return props.fixedSize ? <FixedList<T> {...props} /> : <MeasuredList<T> {...props} />;
-}
-
-// A plain call, not a component: one fiber fewer for every item on every build.
-function item(
-  key: Key,
-  index: number,
-  top: number,
-  className: string | undefined,
-  content: ReactNode,
-  measured?: (element: HTMLLIElement | null) => void,
-) {
-  return (
-    <li
-      key={key}
-      data-index={index}
-      ref={measured}
-      className={className ? `${styles.item} ${className}` : styles.item}
-      style={{ transform: `translateY(${top}px)` }}
-    >
-      {content}
-    </li>
-  );
-}
-
-/**
- * Items of one height: where each sits follows from its index, so the list needs no
- * measurements and reads no layout. It learns the box's height and scroll offset from the
- * events the browser sends, and builds again only when they bring other items into range.
- */
-function FixedList<T>({
-  items,
-  estimate: size,
-  itemKey,
-  renderItem,
-  className,
-  itemClassName,
-  label,
-  bounce = false,
-}: ListProps<T>) {
+}) {
   const scroller = useBounceScroll<HTMLDivElement>(bounce);
-  // The first item at the top of the box and how many fit in it. Until the box reports its
-  // height the screen's stands in, since the box is never taller; a box found shorter keeps
-  // the few extra items rather than build again. The items beyond the edges wait for the
-  // first scroll: the list's first frame builds only what can be seen.
   const [view, setView] = useState(() => ({
-    first: 0,
-    count: Math.ceil(window.innerHeight / size),
+    top: 0,
+    height: window.innerHeight,
     scrolled: false,
   }));
+  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+
+  // Measured heights that differ from the estimate, by index. While an item stays built its
+  // element reports every change of its size; an item that is gone or changed places takes
+  // its entry with it.
+  const heights = useRef(new Map<number, number>()).current;
+  const builtKeys = useRef(new Map<number, Key>()).current;
+  const shownItems = useRef(items);
+  if (shownItems.current !== items) {
+    shownItems.current = items;
+    for (const index of heights.keys()) {
+      const item = items[index];
+      if (item === undefined || builtKeys.get(index) !== itemKey(item, index)) {
+        heights.delete(index);
+      }
+    }
+  }
+  const shifts =
+    heights.size === 0
+      ? []
+      : [...heights]
+          .filter(([index]) => index < items.length)
+          .map(([index, height]) => [index, height - size] as const)
+          .sort((a, b) => a[0] - b[0]);
+  const layout = new Layout(items.length, size, shifts);
+  const current = useRef(layout);
+  current.current = layout;
+
   useEffect(() => {
     const box = scroller.current;
     if (!box) return;
-    const onScroll = () => {
-      const first = Math.floor(box.scrollTop / size);
-      setView((was) =>
-        was.first === first && was.scrolled ? was : { first, count: was.count, scrolled: true },
-      );
-    };
+    let height = window.innerHeight;
+    // Builds again only when the offset or height brings other items into range.
+    const update = (top: number) =>
+      setView((was) => {
+        const next = { top, height, scrolled: was.scrolled || top !== was.top };
+        const a = rangeOf(current.current, was.top, was.height, was.scrolled);
+        const b = rangeOf(current.current, next.top, next.height, next.scrolled);
+        return a.from === b.from && a.to === b.to && was.scrolled === next.scrolled ? was : next;
+      });
+    const onScroll = () => update(box.scrollTop);
+    // A box found shorter than the screen keeps the few extra items rather than build again;
+    // a covered page is not laid out and reports no height at all.
     const resized = new ResizeObserver(([entry]) => {
-      // A covered page is not laid out and reports no height; its items stay as they were.
-      const count = Math.ceil((entry?.contentRect.height ?? 0) / size) + 1;
-      setView((was) => (count <= was.count ? was : { ...was, count }));
+      const next = entry?.contentRect.height ?? 0;
+      if (next <= height) return;
+      height = next;
+      update(box.scrollTop);
     });
     resized.observe(box);
     box.addEventListener("scroll", onScroll, { passive: true });
@@ -97,63 +145,68 @@ function FixedList<T>({
       resized.disconnect();
       box.removeEventListener("scroll", onScroll);
     };
-  }, [scroller, size]);
+  }, [scroller]);
 
-  const beyond = view.scrolled ? OVERSCAN : 0;
-  const from = Math.max(0, view.first - beyond);
-  const to = Math.min(items.length, view.first + view.count + beyond);
+  const [observer] = useState(() =>
+    fixedSize
+      ? undefined
+      : new ResizeObserver((entries) => {
+          let changed = false;
+          for (const entry of entries) {
+            const element = entry.target as HTMLLIElement;
+            const index = Number(element.dataset.index);
+            const height = Math.round(entry.borderBoxSize[0]?.blockSize ?? 0);
+            if (!element.isConnected || height === 0) continue;
+            const was = heights.get(index) ?? size;
+            if (height === was) continue;
+            // An item above the top of the box that grows or shrinks would move what is on
+            // screen; the offset moves with it instead.
+            const box = scroller.current;
+            if (box && current.current.start(index) < box.scrollTop) box.scrollTop += height - was;
+            if (height === size) heights.delete(index);
+            else heights.set(index, height);
+            changed = true;
+          }
+          if (changed) remeasured();
+        }),
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  // One callback for every item, so that an item keeps its observation across builds.
+  const [measure] = useState(() =>
+    observer
+      ? (element: HTMLLIElement | null) => {
+          if (!element) return;
+          observer.observe(element);
+          return () => observer.unobserve(element);
+        }
+      : undefined,
+  );
+
+  const { from, to } = rangeOf(layout, view.top, view.height, view.scrolled);
   const rows: ReactNode[] = [];
+  let top = layout.start(from);
+  builtKeys.clear();
   for (let index = from; index < to; index++) {
-    const entry = items[index] as T;
+    const item = items[index] as T;
+    const key = itemKey(item, index);
+    builtKeys.set(index, key);
     rows.push(
-      item(itemKey(entry, index), index, index * size, itemClassName, renderItem(entry, index)),
+      <li
+        key={key}
+        data-index={index}
+        ref={measure}
+        className={itemClassName ? `${styles.item} ${itemClassName}` : styles.item}
+        style={{ transform: `translateY(${top}px)` }}
+      >
+        {renderItem(item, index)}
+      </li>,
     );
+    top += heights.get(index) ?? size;
   }
   return (
     <div className={className} ref={scroller}>
-      <ul aria-label={label} className={styles.items} style={{ height: items.length * size }}>
+      <ul aria-label={label} className={styles.items} style={{ height: layout.total }}>
         {rows}
-      </ul>
-    </div>
-  );
-}
-
-function MeasuredList<T>({
-  items,
-  estimate,
-  itemKey,
-  renderItem,
-  className,
-  itemClassName,
-  label,
-  bounce = false,
-}: ListProps<T>) {
-  // The scrolling box belongs to the list, so it is attached before the list measures it.
-  const scroller = useBounceScroll<HTMLDivElement>(bounce);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => estimate,
-    getItemKey: (index) => {
-      const item = items[index];
-      return item === undefined ? index : itemKey(item, index);
-    },
-    overscan: OVERSCAN,
-  });
-  const measured = useRef(virtualizer.measureElement).current;
-  return (
-    <div className={className} ref={scroller}>
-      <ul
-        aria-label={label}
-        className={styles.items}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((row) => {
-          const entry = items[row.index];
-          if (entry === undefined) return null;
-          const content = renderItem(entry, row.index);
-          return item(row.key, row.index, row.start, itemClassName, content, measured);
-        })}
       </ul>
     </div>
   );

@@ -1,5 +1,6 @@
 import { type Key, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { useBounceScroll } from "../bounce.ts";
+import { useScreenHeight } from "../screen.ts";
 import styles from "./lazy-list.module.css";
 
 // Items built beyond each edge of the box once it has scrolled, so that a scroll shows built
@@ -59,8 +60,9 @@ function rangeOf(layout: Layout, top: number, height: number, scrolled: boolean)
  * Items are expected to be `estimate` high; any that differ are measured by a resize observer
  * once laid out, and the items after them move. With `fixedSize` none is measured. Building
  * never reads layout: the box's height and scroll offset come from the browser's events, and
- * until the box reports its height the screen's stands in (the box is never taller). With
- * `bounce`, dragging past either end stretches the list and springs it back.
+ * until the box reports its height the screen's stands in (the box is never taller). The
+ * first build leaves out the items beyond the box's edges; they come with the first scroll.
+ * With `bounce`, dragging past either end stretches the list and springs it back.
  */
 export function LazyList<T>({
   items,
@@ -85,11 +87,9 @@ export function LazyList<T>({
   fixedSize?: boolean;
 }) {
   const scroller = useBounceScroll<HTMLDivElement>(bounce);
-  const [view, setView] = useState(() => ({
-    top: 0,
-    height: window.innerHeight,
-    scrolled: false,
-  }));
+  const screenHeight = useScreenHeight();
+  // The box's scroll offset, the tallest it has been, and whether it has scrolled at all.
+  const [view, setView] = useState(() => ({ top: 0, height: screenHeight, scrolled: false }));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
 
   // Measured heights that differ from the estimate, by index. While an item stays built its
@@ -121,24 +121,24 @@ export function LazyList<T>({
   useEffect(() => {
     const box = scroller.current;
     if (!box) return;
-    let height = window.innerHeight;
-    // Builds again only when the offset or height brings other items into range.
-    const update = (top: number) =>
+    // Builds again only when the offset or height brings other items into range. A box found
+    // shorter than it was keeps the few extra items rather than build again; a covered page is
+    // not laid out and reports no height at all.
+    const update = (top: number, height = 0) =>
       setView((was) => {
-        const next = { top, height, scrolled: was.scrolled || top !== was.top };
+        const next = {
+          top,
+          height: Math.max(was.height, height),
+          scrolled: was.scrolled || top !== was.top,
+        };
         const a = rangeOf(current.current, was.top, was.height, was.scrolled);
         const b = rangeOf(current.current, next.top, next.height, next.scrolled);
         return a.from === b.from && a.to === b.to && was.scrolled === next.scrolled ? was : next;
       });
     const onScroll = () => update(box.scrollTop);
-    // A box found shorter than the screen keeps the few extra items rather than build again;
-    // a covered page is not laid out and reports no height at all.
-    const resized = new ResizeObserver(([entry]) => {
-      const next = entry?.contentRect.height ?? 0;
-      if (next <= height) return;
-      height = next;
-      update(box.scrollTop);
-    });
+    const resized = new ResizeObserver(([entry]) =>
+      update(box.scrollTop, entry?.contentRect.height),
+    );
     resized.observe(box);
     box.addEventListener("scroll", onScroll, { passive: true });
     return () => {

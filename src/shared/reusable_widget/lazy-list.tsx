@@ -87,10 +87,14 @@ export function LazyList<T>({
   fixedSize?: boolean;
 }) {
   const scroller = useBounceScroll<HTMLDivElement>(bounce);
+  // The box's height as it last reported it, the screen's until then: the box is never taller.
+  // A box found shorter is not built again for it; the next build, whatever brings it, leaves
+  // out the items no longer needed.
   const screenHeight = useScreenHeight();
-  // The box's scroll offset, the tallest it has been, and whether it has scrolled at all.
-  const [view, setView] = useState(() => ({ top: 0, height: screenHeight, scrolled: false }));
-  const [, remeasured] = useReducer((n: number) => n + 1, 0);
+  const boxHeight = useRef(screenHeight);
+  // The box's scroll offset, and whether it has scrolled at all.
+  const [view, setView] = useState({ top: 0, scrolled: false });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   // Measured heights that differ from the estimate, by index. While an item stays built its
   // element reports every change of its size; an item that is gone or changed places takes
@@ -121,24 +125,23 @@ export function LazyList<T>({
   useEffect(() => {
     const box = scroller.current;
     if (!box) return;
-    // Builds again only when the offset or height brings other items into range. A box found
-    // shorter than it was keeps the few extra items rather than build again; a covered page is
-    // not laid out and reports no height at all.
-    const update = (top: number, height = 0) =>
+    // Builds again only when the offset brings other items into range.
+    const update = (top: number) =>
       setView((was) => {
-        const next = {
-          top,
-          height: Math.max(was.height, height),
-          scrolled: was.scrolled || top !== was.top,
-        };
-        const a = rangeOf(current.current, was.top, was.height, was.scrolled);
-        const b = rangeOf(current.current, next.top, next.height, next.scrolled);
+        const next = { top, scrolled: was.scrolled || top !== was.top };
+        const a = rangeOf(current.current, was.top, boxHeight.current, was.scrolled);
+        const b = rangeOf(current.current, next.top, boxHeight.current, next.scrolled);
         return a.from === b.from && a.to === b.to && was.scrolled === next.scrolled ? was : next;
       });
     const onScroll = () => update(box.scrollTop);
-    const resized = new ResizeObserver(([entry]) =>
-      update(box.scrollTop, entry?.contentRect.height),
-    );
+    // A covered page is not laid out and reports no height at all.
+    const resized = new ResizeObserver(([entry]) => {
+      const height = entry?.contentRect.height ?? 0;
+      if (height === 0) return;
+      const grew = height > boxHeight.current;
+      boxHeight.current = height;
+      if (grew) rebuild();
+    });
     resized.observe(box);
     box.addEventListener("scroll", onScroll, { passive: true });
     return () => {
@@ -167,7 +170,7 @@ export function LazyList<T>({
             else heights.set(index, height);
             changed = true;
           }
-          if (changed) remeasured();
+          if (changed) rebuild();
         }),
   );
   useEffect(() => () => observer?.disconnect(), [observer]);
@@ -182,7 +185,7 @@ export function LazyList<T>({
       : undefined,
   );
 
-  const { from, to } = rangeOf(layout, view.top, view.height, view.scrolled);
+  const { from, to } = rangeOf(layout, view.top, boxHeight.current, view.scrolled);
   const rows: ReactNode[] = [];
   let top = layout.start(from);
   builtKeys.clear();

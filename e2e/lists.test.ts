@@ -97,6 +97,53 @@ describe("the word search", () => {
   });
 });
 
+describe("the word search's cards", () => {
+  const long = "Pemerintahan dari Rakyat, oleh Rakyat, dan untuk Rakyat";
+  const many = Array.from({ length: 60 }, (_, i) => term(`Istilah ${i + 1}`));
+  // The cards that are built, top to bottom: their text and where each item starts and ends.
+  const cards = (page: Page) =>
+    topLayer(page)
+      .getByRole("list")
+      .evaluate((list) =>
+        [...list.children]
+          .map((item) => ({ text: item.textContent, ...item.getBoundingClientRect().toJSON() }))
+          .sort((a, b) => a.top - b.top),
+      );
+  const stacked = async (page: Page) => {
+    const shown = await cards(page);
+    return shown.every((card, i) => i === 0 || card.top >= (shown[i - 1]?.bottom ?? 0) - 0.5);
+  };
+
+  it("makes room for a headword of two lines, wherever it comes in the list", async () => {
+    context = await chromium.phone();
+    const page = await openApp(context, {
+      preferences: returning,
+      terms: [...many.slice(0, 3), term(long), ...many.slice(3)],
+    });
+    await search(page, "");
+    await expect.poll(async () => (await cards(page)).length).toBeGreaterThan(4);
+    const [first, , , tall] = await cards(page);
+    expect(tall?.text).toBe(long);
+    expect((tall?.height ?? 0) - (first?.height ?? 0)).toBeGreaterThan(10);
+    await expect.poll(() => stacked(page)).toBe(true);
+    for (const text of ["rakyat", "istilah 1", "", "a"]) {
+      await field(page).fill(text);
+      await expect.poll(() => stacked(page)).toBe(true);
+    }
+    // Scrolled past the tall card and back, the cards on screen never move under the reader.
+    const list = topLayer(page).getByRole("list").locator("..");
+    await list.evaluate((el) => el.scrollTo(0, 1500));
+    await page.waitForTimeout(100);
+    await list.evaluate((el) => el.scrollTo(0, 100));
+    await expect.poll(() => stacked(page)).toBe(true);
+    const before = await cards(page);
+    await page.waitForTimeout(200);
+    expect(await cards(page)).toEqual(before);
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => (await cards(page)).at(-1)?.text).toBe("Istilah 60");
+  });
+});
+
 describe("the pioneer list", () => {
   async function openList(): Promise<Page> {
     const page = await start();

@@ -228,15 +228,15 @@ export class Box<T> {
     return [...this.index.keys()];
   }
 
-  /** Every record, in key order. */
-  get values(): Iterable<T> {
+  /**
+   * Every record, in key order: a fresh array each time, which later writes leave as it is.
+   * Whole boxes get walked often (a search walks one per keystroke): the order is kept between
+   * writes, so a walk costs one copy, and a plain array walks several times faster than a
+   * chain of generators.
+   */
+  get values(): T[] {
     this.checkOpen();
-    const index = this.index;
-    return {
-      *[Symbol.iterator]() {
-        for (const entry of index.values()) yield entry.value as T;
-      },
-    };
+    return this.index.valueList() as T[];
   }
 
   /** The record at `position` in key order. */

@@ -43,6 +43,8 @@ export class KeyIndex {
   private readonly entries = new Map<BoxKey, Entry>();
   private readonly intKeys: number[] = [];
   private readonly textKeys: string[] = [];
+  // The values in key order, built on first ask after a change: walks outnumber writes by far.
+  private ordered: unknown[] | undefined;
 
   get size(): number {
     return this.entries.size;
@@ -64,6 +66,7 @@ export class KeyIndex {
     }
     const previous = this.entries.get(key);
     this.entries.set(key, entry);
+    this.ordered = undefined;
     if (previous === undefined) {
       if (typeof key === "number") insertSorted(this.intKeys, key);
       else insertSorted(this.textKeys, key);
@@ -76,6 +79,7 @@ export class KeyIndex {
     const previous = this.entries.get(key);
     if (previous === undefined) return undefined;
     this.entries.delete(key);
+    this.ordered = undefined;
     if (typeof key === "number") removeSorted(this.intKeys, key);
     else removeSorted(this.textKeys, key);
     return previous;
@@ -93,5 +97,16 @@ export class KeyIndex {
 
   *values(): IterableIterator<Entry> {
     for (const key of this.keys()) yield this.entries.get(key) as Entry;
+  }
+
+  /** The entries' values in key order, as a new array. */
+  valueList(): unknown[] {
+    if (this.ordered === undefined) {
+      const list: unknown[] = [];
+      for (const key of this.intKeys) list.push((this.entries.get(key) as Entry).value);
+      for (const key of this.textKeys) list.push((this.entries.get(key) as Entry).value);
+      this.ordered = list;
+    }
+    return this.ordered.slice();
   }
 }

@@ -277,6 +277,19 @@ describe("writing", () => {
     expect(await fileBytes()).toEqual(frames([0, "A"], [5, "old"], [7, "C"]));
   });
 
+  it("lists its values in key order as they stand when asked, in a list of the caller's own", async () => {
+    const box = await storeOn().openBox<string>("myDataBox");
+    await box.put("b", "text");
+    await box.put(5, "five");
+    await box.add("six");
+    const before = box.values;
+    await box.put(1, "one");
+    await box.delete(5);
+    before.push("pushed");
+    expect(before).toEqual(["five", "six", "text", "pushed"]);
+    expect(box.values).toEqual(["one", "six", "text"]);
+  });
+
   it("restores the right record when a failed write was already replaced by a later call", async () => {
     const fs = new FaultyFileSystem(new NodeFileSystem());
     const box = await storeOn(fs).openBox<string>("myDataBox");

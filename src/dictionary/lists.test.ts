@@ -54,8 +54,15 @@ describe("word search", () => {
     expect(simpleLowerCase(text)).toHaveLength(text.length);
   });
 
-  it("matches U+0130 by its simple lower case", () => {
-    expect(kata(filterData([record(1, "\u0130lm")], "ilm"))).toEqual(["\u0130lm"]);
+  it.each([
+    ["\u0130lm", "ilm", true], // full mapping would give "i\u0307lm"
+    ["ΟΔΟΣ", "οδοσ", true], // a plain sigma where toLowerCase gives the final form
+    ["ΟΔΟΣ", "ΟΔΟΣ", true],
+    ["ΟΔΟΣ", "οδος", false],
+    ["ΟΔΟΣ", "δο", true],
+    ["οδος", "οδος", true],
+  ])("matches %j against %j by the simple lower case: %s", (headword, text, matches) => {
+    expect(kata(filterData([record(1, headword)], text))).toEqual(matches ? [headword] : []);
   });
 });
 

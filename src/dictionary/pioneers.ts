@@ -25,13 +25,14 @@ export function getUniquePeloporsCount(records: Iterable<MyData>): PioneerCount[
     const name = listedPioneer(record.pelopor);
     if (name !== undefined) counts.set(name, (counts.get(name) ?? 0) + 1);
   }
-  // `<` on strings compares UTF-16 code units, which is the order the list must have;
-  // localeCompare would not be.
-  const tally = [...counts]
-    .map(([pelopor, count]) => ({ pelopor, count }))
-    .sort((a, b) => (a.pelopor < b.pelopor ? -1 : a.pelopor > b.pelopor ? 1 : 0));
-  const placeholder = tally.findIndex((entry) => entry.pelopor === PIONEER_PLACEHOLDER);
-  if (placeholder >= 0) tally.push(...tally.splice(placeholder, 1));
+  // The default sort compares strings by UTF-16 code units, which is the order the list must
+  // have (localeCompare's would not be), and it runs with no comparator called per pair.
+  const tally: PioneerCount[] = [];
+  for (const pelopor of [...counts.keys()].sort()) {
+    if (pelopor !== PIONEER_PLACEHOLDER) tally.push({ pelopor, count: counts.get(pelopor) ?? 0 });
+  }
+  const placeholder = counts.get(PIONEER_PLACEHOLDER);
+  if (placeholder !== undefined) tally.push({ pelopor: PIONEER_PLACEHOLDER, count: placeholder });
   return tally;
 }
 

@@ -25,15 +25,18 @@ export function simpleLowerCase(text: string): string {
 export function filterData(records: Iterable<MyData>, text: string): MyData[] {
   if (text.length === 0) return [...records];
   const needle = simpleLowerCase(text);
+  // Where toLowerCase keeps the length it differs from the simple mapping only by a final
+  // sigma in place of a plain one. A text with neither sigma cannot match across either, so
+  // for such a text (almost every one) a headword's sigmas need no look.
+  const sigma = needle.includes("\u03C3") || needle.includes("\u03C2");
   const found: MyData[] = [];
   for (const record of records) {
     const kata = record.kata;
-    // toLowerCase agrees with the simple mapping unless it changed the length (U+0130) or
-    // the text holds a capital sigma; only those take the slow path.
-    const lower = kata.toLowerCase();
-    const simple =
-      lower.length === kata.length && kata.indexOf("\u03A3") < 0 ? lower : simpleLowerCase(kata);
-    if (simple.includes(needle)) found.push(record);
+    let lower = kata.toLowerCase();
+    if (lower.length !== kata.length || (sigma && kata.includes("\u03A3"))) {
+      lower = simpleLowerCase(kata);
+    }
+    if (lower.includes(needle)) found.push(record);
   }
   return found;
 }

@@ -6,6 +6,7 @@ import {
   useImperativeHandle,
   useRef,
 } from "react";
+import { usePageActive } from "../navigation/stack.tsx";
 import styles from "./page-view.module.css";
 
 // A page is its position: the same position is the same page.
@@ -40,6 +41,13 @@ export function PageView({
   const animation = useRef(0);
   const changed = useRef(onPageChanged);
   changed.current = onPageChanged;
+  // Under another page a slide is seen by nobody, yet its frames, and the layout of the hidden
+  // page that the move brings, would be paid for by the page on top. The view then only notes
+  // the page it is sent to and goes there once it is uncovered.
+  const active = usePageActive();
+  const shown = useRef(active);
+  shown.current = active;
+  const pending = useRef<number | null>(null);
 
   const stopAnimation = useCallback(() => {
     cancelAnimationFrame(animation.current);
@@ -54,6 +62,10 @@ export function PageView({
         const element = view.current;
         if (!element) return;
         stopAnimation();
+        if (!shown.current) {
+          pending.current = page;
+          return;
+        }
         const from = element.scrollLeft;
         const to = page * element.clientWidth;
         if (durationMs <= 0 || from === to) {
@@ -74,6 +86,14 @@ export function PageView({
     }),
     [stopAnimation],
   );
+
+  useEffect(() => {
+    const page = pending.current;
+    const element = view.current;
+    if (!active || page === null || !element) return;
+    pending.current = null;
+    element.scrollLeft = page * element.clientWidth;
+  }, [active]);
 
   useEffect(() => {
     const element = view.current;

@@ -62,6 +62,7 @@ export class KeyIndex {
     if (typeof key === "number" && (ints.length === 0 || (ints[ints.length - 1] as number) < key)) {
       this.entries.set(key, entry);
       ints.push(key);
+      this.ordered = undefined;
       return undefined;
     }
     const previous = this.entries.get(key);

@@ -283,11 +283,13 @@ describe("writing", () => {
     await box.put(5, "five");
     await box.add("six");
     const before = box.values;
+    await box.add("seven");
+    expect(box.values).toEqual(["five", "six", "seven", "text"]);
     await box.put(1, "one");
     await box.delete(5);
     before.push("pushed");
     expect(before).toEqual(["five", "six", "text", "pushed"]);
-    expect(box.values).toEqual(["one", "six", "text"]);
+    expect(box.values).toEqual(["one", "six", "seven", "text"]);
   });
 
   it("restores the right record when a failed write was already replaced by a later call", async () => {

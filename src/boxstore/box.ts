@@ -1,5 +1,5 @@
 import { BinaryWriter } from "./binary.ts";
-import type { FileLock, FileSystem, StoredFile } from "./file-system.ts";
+import type { FileLock, FileSystem, LockedBox, StoredFile } from "./file-system.ts";
 import { appendFrame, visitFrames } from "./frame.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
@@ -126,41 +126,54 @@ export class Box<T> {
 
   private async load(): Promise<void> {
     const { fs, paths } = this;
-    await fs.ensureDir(this.dir);
-    // The lock comes first, so that a second opener touches none of the files of a box
-    // that is open elsewhere.
-    this.lockHandle = await fs.lock(paths.lock);
+    const found = fs.openBox ? await fs.openBox(paths) : await this.lockAndLook();
+    this.lockHandle = found.lock;
+    let file = found.data?.file;
     try {
-      const [hasData, hasCompaction] = await Promise.all([
-        fs.exists(paths.data),
-        fs.exists(paths.compaction),
-      ]);
-      if (hasData) {
-        if (hasCompaction) await fs.remove(paths.compaction);
-      } else if (hasCompaction) {
+      if (found.hasData) {
+        if (found.hasCompaction) await fs.remove(paths.compaction);
+      } else if (found.hasCompaction) {
         console.warn("Restoring compacted file.");
         await fs.rename(paths.compaction, paths.data);
       } else {
         await fs.create(paths.data);
       }
-      const file = await fs.open(paths.data);
-      try {
-        await this.readFile(file);
-      } catch (error) {
-        // The error that failed the open is the one to report, not one from tidying up.
-        await file.close().catch(() => undefined);
-        throw error;
+      let bytes = found.data?.bytes;
+      if (!file || !bytes) {
+        file = await fs.open(paths.data);
+        bytes = await file.read();
       }
+      // A frame that cannot be decoded throws here, before anything in the file is changed.
+      await this.readFrames(file, bytes);
       this.file = file;
     } catch (error) {
+      // The error that failed the open is the one to report, not one from tidying up.
+      await file?.close().catch(() => undefined);
       await this.lockHandle.release().catch(() => undefined);
       throw error;
     }
   }
 
-  private async readFile(file: StoredFile): Promise<void> {
-    const bytes = await file.read();
-    // A frame that cannot be decoded throws here, before anything in the file is changed.
+  /** The calls `FileSystem.openBox` makes in one, for a backend without it, up to the open. */
+  private async lockAndLook(): Promise<LockedBox> {
+    const { fs, paths } = this;
+    await fs.ensureDir(this.dir);
+    // The lock comes first, so that a second opener touches none of the files of a box
+    // that is open elsewhere.
+    const lock = await fs.lock(paths.lock);
+    try {
+      const [hasData, hasCompaction] = await Promise.all([
+        fs.exists(paths.data),
+        fs.exists(paths.compaction),
+      ]);
+      return { lock, hasData, hasCompaction };
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async readFrames(file: StoredFile, bytes: Uint8Array): Promise<void> {
     const end = visitFrames(bytes, this.registry, (key, value, deleted, offset, length) => {
       const previous = deleted
         ? this.index.delete(key)

@@ -7,12 +7,21 @@ export type OpfsRequest =
   | { op: "remove"; path: string }
   | { op: "open"; path: string }
   | { op: "lock"; path: string }
+  | { op: "openBox"; lock: string; data: string; compaction: string }
   | { op: "unlock"; handle: number; path: string }
   | { op: "read"; handle: number }
   | { op: "write"; handle: number; position: number; bytes: Uint8Array }
   | { op: "truncate"; handle: number; size: number }
   | { op: "flush"; handle: number }
   | { op: "close"; handle: number };
+
+/** The result of "openBox": handle numbers where the main thread's calls name the files. */
+export interface OpenedBoxFiles {
+  readonly lock: number;
+  readonly hasData: boolean;
+  readonly hasCompaction: boolean;
+  readonly data?: { readonly handle: number; readonly bytes: Uint8Array };
+}
 
 export type OpfsReply =
   | { id: number; ok: true; result: unknown }

@@ -1,5 +1,12 @@
-import { BoxLockedError, type FileLock, type FileSystem, type StoredFile } from "./file-system.ts";
-import { LOCKED, type OpfsReply, type OpfsRequest } from "./opfs-protocol.ts";
+import {
+  BoxLockedError,
+  type FileLock,
+  type FileSystem,
+  type LockedBox,
+  type StoredFile,
+} from "./file-system.ts";
+import { LOCKED, type OpenedBoxFiles, type OpfsReply, type OpfsRequest } from "./opfs-protocol.ts";
+import type { BoxPaths } from "./paths.ts";
 
 /**
  * The browser's Origin Private File System, through a dedicated worker: only a worker may
@@ -61,7 +68,25 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async open(path: string): Promise<StoredFile> {
-    const handle = await this.call<number>({ op: "open", path });
+    return this.file(await this.call<number>({ op: "open", path }));
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    return this.held(await this.call<number>({ op: "lock", path }), path);
+  }
+
+  async openBox(paths: BoxPaths): Promise<LockedBox> {
+    const { lock, hasData, hasCompaction, data } = await this.call<OpenedBoxFiles>({
+      op: "openBox",
+      lock: paths.lock,
+      data: paths.data,
+      compaction: paths.compaction,
+    });
+    const opened = { lock: this.held(lock, paths.lock), hasData, hasCompaction };
+    return data ? { ...opened, data: { file: this.file(data.handle), bytes: data.bytes } } : opened;
+  }
+
+  private file(handle: number): StoredFile {
     return {
       read: () => this.call({ op: "read", handle }),
       write: (position, bytes) => this.call({ op: "write", handle, position, bytes }),
@@ -71,8 +96,7 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async lock(path: string): Promise<FileLock> {
-    const handle = await this.call<number>({ op: "lock", path });
+  private held(handle: number, path: string): FileLock {
     return { release: () => this.call({ op: "unlock", handle, path }) };
   }
 }

@@ -1,5 +1,7 @@
 import { BoxLockedError, type FileSystem } from "../file-system.ts";
+import { encodeFrame } from "../frame.ts";
 import { BoxStore } from "../store.ts";
+import { TypeRegistry } from "../values.ts";
 
 /*
  * What every file backend must do, as plain async checks with no test framework, so the
@@ -18,6 +20,17 @@ function check(condition: boolean, what: string): void {
 
 const same = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
+
+async function writeAll(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  await fs.create(path);
+  const file = await fs.open(path);
+  try {
+    await file.write(0, bytes);
+    await file.flush();
+  } finally {
+    await file.close();
+  }
+}
 
 async function readAll(fs: FileSystem, path: string): Promise<Uint8Array> {
   const file = await fs.open(path);
@@ -117,6 +130,30 @@ export const contractCases: ContractCase[] = [
         "the reopen to leave the stored frames as they were",
       );
       check(!(await fs.exists(`${dir}/notes.lock`)), "close to delete the lock file");
+    },
+  },
+  {
+    name: "a store on the backend opens a box from whichever of its files a crash left",
+    async run(fs, dir) {
+      const registry = new TypeRegistry();
+      const cases: [string, string | undefined, string | undefined, string][] = [
+        ["no file", undefined, undefined, ""],
+        ["only a compaction file", undefined, "compacted", "compacted"],
+        ["a data file and a compaction file", "data", "compacted", "data"],
+      ];
+      for (const [i, [what, data, compaction, expected]] of cases.entries()) {
+        const path = `${dir}/crash${i}.box`;
+        if (data) await writeAll(fs, path, encodeFrame(0, data, registry));
+        if (compaction) await writeAll(fs, `${path}c`, encodeFrame(0, compaction, registry));
+        const store = new BoxStore(fs);
+        store.init(dir);
+        const box = await store.openBox<string>(`crash${i}`);
+        check([...box.values].join() === expected, `${what} to open as "${expected}"`);
+        check((await box.add("next")) === (expected ? 1 : 0), `${what} to take an add`);
+        await box.close();
+        check(!(await fs.exists(`${path}c`)), `${what} to leave no compaction file`);
+        check((await readAll(fs, path)).length > 0, `${what} to leave the add in the data file`);
+      }
     },
   },
   {

@@ -1,6 +1,6 @@
 import { BinaryWriter } from "./binary.ts";
 import type { FileLock, FileSystem, LockedBox, StoredFile } from "./file-system.ts";
-import { appendFrame, visitFrames } from "./frame.ts";
+import { appendFrame, type FrameVisitor, frameEndAfter, visitFrames } from "./frame.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
 import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
@@ -59,6 +59,29 @@ export function shouldCompact(superseded: number, live: number): boolean {
 }
 
 let cutFileCounter = 0;
+
+/**
+ * How long an open decodes frames before it lets the thread do other work. A large box
+ * would otherwise hold the thread for its whole file, input and paint included.
+ */
+const SLICE_MS = 8;
+/** How many bytes of frames an open decodes between looks at the clock. */
+const PIECE_BYTES = 64 * 1024;
+
+/**
+ * Lets the thread run what waits. A posted message queues behind the tasks already waiting,
+ * such as a render that a message schedules, where a scheduler's yield would resume ahead.
+ */
+function yieldThread(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -174,13 +197,7 @@ export class Box<T> {
   }
 
   private async readFrames(file: StoredFile, bytes: Uint8Array): Promise<void> {
-    const end = visitFrames(bytes, this.registry, (key, value, deleted, offset, length) => {
-      const previous = deleted
-        ? this.index.delete(key)
-        : this.index.set(key, { value, offset, length });
-      if (previous) this.superseded++;
-      if (!deleted && typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
-    });
+    const end = await this.loadFrames(bytes);
     this.end = end;
     if (end < bytes.length) {
       console.warn("Recovering corrupted box.");
@@ -190,6 +207,38 @@ export class Box<T> {
       await this.saveAside(bytes.subarray(end));
       await file.truncate(end);
     }
+  }
+
+  /**
+   * Puts the frames of `bytes` into the index and returns where the sound ones end. The
+   * frames are decoded in pieces that end where frames do, and after SLICE_MS of them the
+   * thread is let go for a moment.
+   */
+  private async loadFrames(bytes: Uint8Array): Promise<number> {
+    const visitAt =
+      (base: number): FrameVisitor =>
+      (key, value, deleted, offset, length) => {
+        const previous = deleted
+          ? this.index.delete(key)
+          : this.index.set(key, { value, offset: base + offset, length });
+        if (previous) this.superseded++;
+        if (!deleted && typeof key === "number" && key > this.autoIncrement) {
+          this.autoIncrement = key;
+        }
+      };
+    let at = 0;
+    let sliceStart = performance.now();
+    while (at < bytes.length) {
+      const piece = bytes.subarray(at, frameEndAfter(bytes, at, PIECE_BYTES));
+      const end = visitFrames(piece, this.registry, visitAt(at));
+      at += end;
+      if (end < piece.length) break;
+      if (at < bytes.length && performance.now() - sliceStart >= SLICE_MS) {
+        await yieldThread();
+        sliceStart = performance.now();
+      }
+    }
+    return at;
   }
 
   private async saveAside(bytes: Uint8Array): Promise<void> {

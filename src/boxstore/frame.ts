@@ -117,6 +117,24 @@ export function visitFrames(
   return offset;
 }
 
+/**
+ * The end of the first frame that ends `count` or more bytes past `from`, a frame's start,
+ * by the length fields alone; `bytes.length` where a length field is too short or runs past
+ * the bytes. Cut there, the bytes visit as the same frames piece by piece as in one pass:
+ * each piece ends where a frame does, and whatever is damaged stays in the piece holding it.
+ */
+export function frameEndAfter(bytes: Uint8Array, from: number, count: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = from;
+  while (at - from < count) {
+    if (bytes.length - at < LENGTH_BYTES) return bytes.length;
+    const length = view.getUint32(at, true);
+    if (length < MIN_FRAME_LENGTH || length > bytes.length - at) return bytes.length;
+    at += length;
+  }
+  return at;
+}
+
 /** The frames of `bytes` as a list, for readers that want them all at once. */
 export function scanFrames(bytes: Uint8Array, registry: TypeRegistry): ScanResult {
   const frames: Frame[] = [];

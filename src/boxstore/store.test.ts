@@ -6,12 +6,13 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Box, COMPACT_EOF, shouldCompact } from "./box.ts";
 import { BoxLockedError } from "./file-system.ts";
-import { encodeDeletionFrame, encodeFrame } from "./frame.ts";
+import { encodeDeletionFrame, encodeFrame, scanFrames } from "./frame.ts";
 import { NodeFileSystem } from "./node-fs.ts";
 import { BoxStore, type OpenOptions } from "./store.ts";
 import { sample } from "./testing/arbitraries.ts";
 import { concatBytes, cutTail, fixCrc, flipByte, hex, setByte } from "./testing/bytes.ts";
 import { FaultyFileSystem } from "./testing/faulty-fs.ts";
+import { entriesOf, inKeyOrder } from "./testing/model.ts";
 import { caseCount } from "./testing/soak.ts";
 import { TypeRegistry } from "./values.ts";
 
@@ -167,6 +168,54 @@ describe("opening", () => {
     const box = await openWith(bytes);
     expect([...box.values]).toEqual(["B2", "C"]);
     expect(box.keys).toEqual([1, 2]);
+  });
+
+  describe("a file much longer than one of the pieces the open decodes at a time", () => {
+    // Replacements and deletions reach back across pieces; some texts are not ASCII.
+    const parts = Array.from({ length: 4000 }, (_, i) => {
+      if (i % 7 === 6) return encodeDeletionFrame(i - 5);
+      const key = i % 11 === 0 ? `k${i % 1500}` : i % 1500;
+      return frame(key, `${i}${i % 13 === 0 ? " \u00e9t\u00e9" : ""} ${"x".repeat(i % 150)}`);
+    });
+    const whole = concatBytes(...parts);
+    const starts = parts.map((_, i) => parts.slice(0, i).reduce((n, p) => n + p.length, 0));
+    const withLength = (k: number, length: number) => {
+      const out = whole.slice();
+      new DataView(out.buffer).setUint32(starts[k] as number, length, true);
+      return out;
+    };
+    it.each<[string, Uint8Array]>([
+      ["sound", whole],
+      ["with a torn last frame", cutTail(whole, 5)],
+      ["with a changed byte in frame 3,500", flipByte(whole, (starts[3500] as number) + 9)],
+      ["with a length below 8 in frame 2,600", withLength(2600, 4)],
+      ["with a length past the end in frame 1,500", withLength(1500, 0x7fffffff)],
+      [
+        "with a length into the next frame in frame 1,200",
+        withLength(1200, (parts[1200] as Uint8Array).length + 40),
+      ],
+    ])("%s, opens to the records and the cut of one pass over the file", async (_n, bytes) => {
+      expect(whole.length).toBeGreaterThan(4 * 64 * 1024);
+      const scanned = scanFrames(bytes, registry);
+      const expected = new Map<number | string, unknown>();
+      for (const f of scanned.frames) {
+        if (f.deleted) expected.delete(f.key);
+        else expected.set(f.key, f.value);
+      }
+      const box = await openWith(bytes);
+      expect(entriesOf(box)).toEqual(inKeyOrder(expected));
+      expect(box.recoveredBytes).toBe(bytes.length - scanned.end);
+      // Compaction copies each record's frame from where the open found it. Compared as one
+      // flag: a diff of two arrays this long would take the runner minutes.
+      await box.compact();
+      await box.close();
+      const live = scanned.frames.filter((f) => !f.deleted && expected.get(f.key) === f.value);
+      const compacted = concatBytes(
+        ...live.map((f) => bytes.subarray(f.offset, f.offset + f.length)),
+      );
+      expect(Buffer.from(await fileBytes()).equals(compacted)).toBe(true);
+      expect(entriesOf(await storeOn().openBox("myDataBox"))).toEqual(inKeyOrder(expected));
+    });
   });
 
   it.each<[string, [number | string, string][], (number | string)[], number]>([

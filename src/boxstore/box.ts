@@ -1,6 +1,7 @@
 import { BinaryWriter } from "./binary.ts";
 import type { FileLock, FileSystem, LockedBox, StoredFile } from "./file-system.ts";
-import { appendFrame, type FrameVisitor, frameEndAfter, visitFrames } from "./frame.ts";
+import { appendFrame, type FrameVisitor, visitFrames } from "./frame.ts";
+import { frameEndAfter, frameLengthAt } from "./frame-bounds.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
 import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
@@ -83,6 +84,17 @@ function yieldThread(): Promise<void> {
   });
 }
 
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -161,13 +173,13 @@ export class Box<T> {
       } else {
         await fs.create(paths.data);
       }
-      let bytes = found.data?.bytes;
-      if (!file || !bytes) {
+      let pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array> | undefined = found.data?.pieces;
+      if (!file || !pieces) {
         file = await fs.open(paths.data);
-        bytes = await file.read();
+        pieces = [await file.read()];
       }
       // A frame that cannot be decoded throws here, before anything in the file is changed.
-      await this.readFrames(file, bytes);
+      await this.readFrames(file, pieces);
       this.file = file;
     } catch (error) {
       // The error that failed the open is the one to report, not one from tidying up.
@@ -196,46 +208,78 @@ export class Box<T> {
     }
   }
 
-  private async readFrames(file: StoredFile, bytes: Uint8Array): Promise<void> {
-    const end = await this.loadFrames(bytes);
-    this.end = end;
-    if (end < bytes.length) {
+  /**
+   * Puts the frames of the data file, which comes in `pieces`, into the index, and cuts off
+   * whatever follows the last sound one.
+   */
+  private async readFrames(
+    file: StoredFile,
+    pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  ): Promise<void> {
+    const clock = { sliceStart: performance.now() };
+    // What follows the frames decoded so far: the start of a frame that runs on into the
+    // next piece, or, once `damaged`, everything from a frame that is not sound.
+    let rest: Uint8Array[] = [];
+    let restLength = 0;
+    /** How long `rest` must be to hold the frame it starts with, as far as is known. */
+    let needed = 0;
+    let damaged = false;
+    for await (const piece of pieces) {
+      rest.push(piece);
+      restLength += piece.length;
+      if (damaged || restLength < needed) continue;
+      const bytes = joined(rest, restLength);
+      const sound = await this.loadFrames(bytes, this.end, clock);
+      this.end += sound;
+      restLength = bytes.length - sound;
+      rest = restLength > 0 ? [bytes.subarray(sound)] : [];
+      // A frame cut short by the end of the piece may go on in the next one; any other stop
+      // is damage, and the file is cut there.
+      const length = frameLengthAt(bytes, sound);
+      needed = length ?? 0;
+      damaged = length !== undefined && length <= restLength;
+    }
+    if (restLength > 0) {
       console.warn("Recovering corrupted box.");
-      this.cutOnOpen = bytes.length - end;
+      this.cutOnOpen = restLength;
       // The cut-off bytes may hold sound frames behind a damaged one; keep them aside
       // rather than destroy them.
-      await this.saveAside(bytes.subarray(end));
-      await file.truncate(end);
+      await this.saveAside(joined(rest, restLength));
+      await file.truncate(this.end);
     }
   }
 
   /**
-   * Puts the frames of `bytes` into the index and returns where the sound ones end. The
-   * frames are decoded in pieces that end where frames do, and after SLICE_MS of them the
-   * thread is let go for a moment.
+   * Puts the frames of `bytes`, which begin at `base` in the file, into the index and
+   * returns where the sound ones end in `bytes`. They are decoded in pieces that end where
+   * frames do, and once SLICE_MS have passed since `clock.sliceStart`, the thread is let go
+   * for a moment.
    */
-  private async loadFrames(bytes: Uint8Array): Promise<number> {
+  private async loadFrames(
+    bytes: Uint8Array,
+    base: number,
+    clock: { sliceStart: number },
+  ): Promise<number> {
     const visitAt =
-      (base: number): FrameVisitor =>
+      (at: number): FrameVisitor =>
       (key, value, deleted, offset, length) => {
         const previous = deleted
           ? this.index.delete(key)
-          : this.index.set(key, { value, offset: base + offset, length });
+          : this.index.set(key, { value, offset: at + offset, length });
         if (previous) this.superseded++;
         if (!deleted && typeof key === "number" && key > this.autoIncrement) {
           this.autoIncrement = key;
         }
       };
     let at = 0;
-    let sliceStart = performance.now();
     while (at < bytes.length) {
       const piece = bytes.subarray(at, frameEndAfter(bytes, at, PIECE_BYTES));
-      const end = visitFrames(piece, this.registry, visitAt(at));
+      const end = visitFrames(piece, this.registry, visitAt(base + at));
       at += end;
       if (end < piece.length) break;
-      if (at < bytes.length && performance.now() - sliceStart >= SLICE_MS) {
+      if (at < bytes.length && performance.now() - clock.sliceStart >= SLICE_MS) {
         await yieldThread();
-        sliceStart = performance.now();
+        clock.sliceStart = performance.now();
       }
     }
     return at;

@@ -26,8 +26,8 @@ export interface FileSystem {
    * The start of a box's open as one call, for a backend where every call is a trip to
    * another thread: creates the directory of `paths.lock`, takes that lock as `lock` does,
    * finds out which of the data and compaction files exist and may open the data file and
-   * read it whole. A failure after the lock was taken releases it. A backend without it
-   * gets the same calls one at a time.
+   * read it. A failure before the result releases the lock; after it, the caller closes
+   * what it got. A backend without it gets the same calls one at a time.
    */
   openBox?(paths: BoxPaths): Promise<LockedBox>;
 }
@@ -37,8 +37,12 @@ export interface LockedBox {
   readonly lock: FileLock;
   readonly hasData: boolean;
   readonly hasCompaction: boolean;
-  /** The data file, open, and every byte it held; only where `hasData`, and optional then. */
-  readonly data?: { readonly file: StoredFile; readonly bytes: Uint8Array };
+  /**
+   * Only where `hasData`, and optional then: the data file, open, and its bytes in order, in
+   * pieces that end where frames do (as the frames' length fields tell) so that each can be
+   * decoded as it comes. A frame that runs on into the next piece is joined up again.
+   */
+  readonly data?: { readonly file: StoredFile; readonly pieces: AsyncIterable<Uint8Array> };
 }
 
 export interface StoredFile {

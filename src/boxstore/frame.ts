@@ -1,5 +1,6 @@
 import { BinaryReader, BinaryWriter } from "./binary.ts";
 import { crc32 } from "./crc32.ts";
+import { CRC_BYTES, LENGTH_BYTES, MIN_FRAME_LENGTH } from "./frame-bounds.ts";
 import {
   type BoxKey,
   readKey,
@@ -15,9 +16,7 @@ import {
  * nothing in a deletion frame), then the CRC-32 of everything before it. Little-endian.
  */
 
-const LENGTH_BYTES = 4;
-const CRC_BYTES = 4;
-export const MIN_FRAME_LENGTH = LENGTH_BYTES + CRC_BYTES;
+export { MIN_FRAME_LENGTH };
 /** A frame's length field is a u32: it counts the whole frame. */
 export const MAX_FRAME_LENGTH = 0xffffffff;
 const FRAME_TOO_LONG = `A frame may be at most ${MAX_FRAME_LENGTH} bytes long.`;
@@ -115,24 +114,6 @@ export function visitFrames(
     offset += length;
   }
   return offset;
-}
-
-/**
- * The end of the first frame that ends `count` or more bytes past `from`, a frame's start,
- * by the length fields alone; `bytes.length` where a length field is too short or runs past
- * the bytes. Cut there, the bytes visit as the same frames piece by piece as in one pass:
- * each piece ends where a frame does, and whatever is damaged stays in the piece holding it.
- */
-export function frameEndAfter(bytes: Uint8Array, from: number, count: number): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let at = from;
-  while (at - from < count) {
-    if (bytes.length - at < LENGTH_BYTES) return bytes.length;
-    const length = view.getUint32(at, true);
-    if (length < MIN_FRAME_LENGTH || length > bytes.length - at) return bytes.length;
-    at += length;
-  }
-  return at;
 }
 
 /** The frames of `bytes` as a list, for readers that want them all at once. */

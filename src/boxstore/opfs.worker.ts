@@ -1,5 +1,12 @@
 /// <reference lib="webworker" />
-import { LOCKED, type OpenedBoxFiles, type OpfsReply, type OpfsRequest } from "./opfs-protocol.ts";
+import { frameLengthAt, wholeFramesEnd } from "./frame-bounds.ts";
+import {
+  LOCKED,
+  type OpenedBoxFiles,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsStreamed,
+} from "./opfs-protocol.ts";
 
 // Holds the sync access handles of the private file system. A sync access handle is
 // exclusive across the whole origin, which is what makes the lock file a lock.
@@ -78,15 +85,59 @@ async function lookUp(path: string): Promise<FileSystemFileHandle | undefined> {
   }
 }
 
-function readAll(h: FileSystemSyncAccessHandle): Uint8Array {
-  const bytes = new Uint8Array(h.getSize());
+/** `count` bytes from `position`; where the file ends sooner, the rest stays zero. */
+function readAt(h: FileSystemSyncAccessHandle, position: number, count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
   let at = 0;
-  while (at < bytes.length) {
-    const n = h.read(bytes.subarray(at), { at });
+  while (at < count) {
+    const n = h.read(bytes.subarray(at), { at: position + at });
     if (n === 0) break;
     at += n;
   }
   return bytes;
+}
+
+/**
+ * The length of the first piece of a streamed file: short, so that the page starts early.
+ * Each next piece is twice as long, up to the last length, so that there are few of them.
+ */
+const FIRST_PIECE = 64 * 1024;
+const LAST_PIECE = 4 * 1024 * 1024;
+
+/**
+ * Sends a data file in pieces that end where frames do, each as soon as it is read, so that
+ * the page decodes one while the next is read. Where the length fields stop making sense,
+ * the rest of the file goes as one last piece, for the page to find what is wrong with it.
+ */
+function stream(h: FileSystemSyncAccessHandle, stream: number): void {
+  const send = (message: OpfsStreamed, transfer: Transferable[] = []) =>
+    self.postMessage(message, transfer);
+  try {
+    const size = h.getSize();
+    let at = 0;
+    let want = FIRST_PIECE;
+    while (at < size) {
+      const left = size - at;
+      const chunk = readAt(h, at, Math.min(want, left));
+      const end = wholeFramesEnd(chunk);
+      const length = end === 0 ? (frameLengthAt(chunk, 0) ?? 0) : 0;
+      if (length > chunk.length && length <= left) {
+        // One frame longer than the piece: read it whole.
+        want = length;
+        continue;
+      }
+      let piece = chunk.subarray(0, end);
+      if (end === 0) piece = chunk.length === left ? chunk : readAt(h, at, left);
+      // Counted before it is sent: sending hands the bytes over and leaves the view empty.
+      at += piece.length;
+      send({ stream, piece }, [piece.buffer]);
+      want = Math.min(want * 2, LAST_PIECE);
+    }
+    send({ stream, end: true });
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    send({ stream, end: true, failure: { name, message } });
+  }
 }
 
 /**
@@ -147,7 +198,8 @@ async function unlock(id: number, path: string): Promise<void> {
   }
 }
 
-type Done = { result: unknown; transfer: Transferable[] };
+/** A reply, and what the worker goes on to do once it is sent, before the next request. */
+type Done = { result: unknown; transfer: Transferable[]; after?: (() => void) | undefined };
 
 /** A sync access handle on what `file` names now; undefined where nothing is there. */
 async function accessIfThere(
@@ -188,24 +240,15 @@ async function openBox(request: Extract<OpfsRequest, { op: "openBox" }>): Promis
     return { data: opened.value, hasCompaction: compaction.value !== undefined };
   };
   const { held, found } = await takeLock(request.lock, find, (f) => f.data?.close());
-  const lock = keep(held);
-  const opened: OpenedBoxFiles = {
-    lock,
-    hasData: found.data !== undefined,
-    hasCompaction: found.hasCompaction,
+  const { data, hasCompaction } = found;
+  const result: OpenedBoxFiles = {
+    lock: keep(held),
+    hasData: data !== undefined,
+    hasCompaction,
+    data: data && keep(data),
   };
-  if (!found.data) return { result: opened, transfer: [] };
-  let bytes: Uint8Array;
-  try {
-    bytes = readAll(found.data);
-  } catch (error) {
-    found.data.close();
-    // The error to report is the one that failed the open, not one from letting go.
-    await unlock(lock, request.lock).catch(() => undefined);
-    throw error;
-  }
-  const result: OpenedBoxFiles = { ...opened, data: { handle: keep(found.data), bytes } };
-  return { result, transfer: [bytes.buffer] };
+  // From the reply on, the page holds the handles: after a failed read it closes them.
+  return { result, transfer: [], after: data && (() => stream(data, request.stream)) };
 }
 
 async function run(request: OpfsRequest): Promise<Done> {
@@ -272,7 +315,8 @@ async function run(request: OpfsRequest): Promise<Done> {
       await unlock(request.handle, request.path);
       return done();
     case "read": {
-      const bytes = readAll(handle(request.handle));
+      const h = handle(request.handle);
+      const bytes = readAt(h, 0, h.getSize());
       return done(bytes, [bytes.buffer]);
     }
     case "write": {
@@ -301,8 +345,9 @@ self.onmessage = (event: MessageEvent<{ id: number; request: OpfsRequest }>) => 
   const { id, request } = event.data;
   queue = queue.then(async () => {
     try {
-      const { result, transfer } = await run(request);
+      const { result, transfer, after } = await run(request);
       self.postMessage({ id, ok: true, result } satisfies OpfsReply, transfer);
+      after?.();
     } catch (error) {
       const reply: OpfsReply =
         error instanceof LockedError

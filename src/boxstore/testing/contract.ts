@@ -1,5 +1,5 @@
 import { BoxLockedError, type FileSystem } from "../file-system.ts";
-import { encodeFrame } from "../frame.ts";
+import { encodeFrame, scanFrames } from "../frame.ts";
 import { BoxStore } from "../store.ts";
 import { TypeRegistry } from "../values.ts";
 
@@ -153,6 +153,57 @@ export const contractCases: ContractCase[] = [
         await box.close();
         check(!(await fs.exists(`${path}c`)), `${what} to leave no compaction file`);
         check((await readAll(fs, path)).length > 0, `${what} to leave the add in the data file`);
+      }
+    },
+  },
+  {
+    name: "a store on the backend opens a box many times longer than a read's first piece as one pass over its file reads it, sound or damaged",
+    async run(fs, dir) {
+      const registry = new TypeRegistry();
+      // The first frame alone is longer than a first piece is likely to be.
+      const parts = Array.from({ length: 3000 }, (_, i) =>
+        encodeFrame(
+          i % 1000,
+          i === 0 ? "y".repeat(200_000) : `${i} ${"x".repeat(i % 200)}`,
+          registry,
+        ),
+      );
+      let length = 0;
+      const starts = parts.map((part) => {
+        length += part.length;
+        return length - part.length;
+      });
+      const whole = new Uint8Array(length);
+      for (const [k, part] of parts.entries()) whole.set(part, starts[k]);
+      const changed = (k: number, at: number, value: number) => {
+        const out = whole.slice();
+        out[(starts[k] as number) + at] = value;
+        return out;
+      };
+      const cases: [string, Uint8Array][] = [
+        ["sound", whole],
+        ["with a changed byte in frame 2,500", changed(2500, 12, 0x21)],
+        ["with a length below 8 in frame 2,000", changed(2000, 0, 4)],
+        ["with a torn last frame", whole.subarray(0, whole.length - 3)],
+      ];
+      for (const [i, [what, bytes]] of cases.entries()) {
+        const path = `${dir}/long${i}.box`;
+        await writeAll(fs, path, bytes);
+        const { frames, end } = scanFrames(bytes, registry);
+        const expected = new Map(frames.map((f) => [f.key, f.value]));
+        const store = new BoxStore(fs);
+        store.init(dir);
+        const box = await store.openBox<string>(`long${i}`);
+        check(
+          box.length === expected.size && box.keys.every((k) => box.get(k) === expected.get(k)),
+          `${what}: the records of the sound frames`,
+        );
+        check(box.recoveredBytes === bytes.length - end, `${what}: the damaged bytes counted`);
+        await box.close();
+        check(
+          same(await readAll(fs, path), bytes.subarray(0, end)),
+          `${what}: the file cut after its last sound frame`,
+        );
       }
     },
   },

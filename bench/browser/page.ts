@@ -91,25 +91,33 @@ function traced(inner: FileSystem, steps: Step[], origin: number): FileSystem {
       steps.push({ op, start, end: performance.now() - origin });
     }
   };
-  return {
+  const tracedFile = (file: StoredFile): StoredFile => ({
+    read: () => step("read", () => file.read()),
+    write: (position, bytes) => step("write", () => file.write(position, bytes)),
+    truncate: (size) => step("truncate", () => file.truncate(size)),
+    flush: () => step("flush", () => file.flush()),
+    close: () => step("close", () => file.close()),
+  });
+  const tracedLock = (lock: FileLock): FileLock => ({
+    release: () => step("release", () => lock.release()),
+  });
+  const traced: FileSystem = {
     ensureDir: (path) => step("ensureDir", () => inner.ensureDir(path)),
     exists: (path) => step("exists", () => inner.exists(path)),
     create: (path) => step("create", () => inner.create(path)),
     rename: (from, to) => step("rename", () => inner.rename(from, to)),
     remove: (path) => step("remove", () => inner.remove(path)),
-    async open(path): Promise<StoredFile> {
-      const file = await step("open", () => inner.open(path));
-      return {
-        read: () => step("read", () => file.read()),
-        write: (position, bytes) => step("write", () => file.write(position, bytes)),
-        truncate: (size) => step("truncate", () => file.truncate(size)),
-        flush: () => step("flush", () => file.flush()),
-        close: () => step("close", () => file.close()),
-      };
-    },
-    async lock(path): Promise<FileLock> {
-      const lock = await step("lock", () => inner.lock(path));
-      return { release: () => step("release", () => lock.release()) };
+    open: async (path) => tracedFile(await step("open", () => inner.open(path))),
+    lock: async (path) => tracedLock(await step("lock", () => inner.lock(path))),
+  };
+  const openBox = inner.openBox?.bind(inner);
+  if (!openBox) return traced;
+  return {
+    ...traced,
+    async openBox(paths) {
+      const { lock, data, ...found } = await step("openBox", () => openBox(paths));
+      const opened = { ...found, lock: tracedLock(lock) };
+      return data ? { ...opened, data: { ...data, file: tracedFile(data.file) } } : opened;
     },
   };
 }

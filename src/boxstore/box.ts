@@ -1,5 +1,6 @@
-import type { FileLock, FileSystem, StoredFile } from "./file-system.ts";
-import { appendFrame, visitFrames } from "./frame.ts";
+import type { FileLock, FileSystem, LockedBox, StoredFile } from "./file-system.ts";
+import { appendFrame, type FrameVisitor, visitFrames } from "./frame.ts";
+import { frameEndAfter, frameLengthAt } from "./frame-bounds.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
 import { PendingFrames } from "./pending.ts";
@@ -61,6 +62,40 @@ export function shouldCompact(superseded: number, live: number): boolean {
 }
 
 let cutFileCounter = 0;
+
+/**
+ * How long an open decodes frames before it lets the thread do other work. A large box
+ * would otherwise hold the thread for its whole file, input and paint included.
+ */
+const SLICE_MS = 8;
+/** How many bytes of frames an open decodes between looks at the clock. */
+const PIECE_BYTES = 64 * 1024;
+
+/**
+ * Lets the thread run what waits. A posted message queues behind the tasks already waiting,
+ * such as a render that a message schedules, where a scheduler's yield would resume ahead.
+ */
+function yieldThread(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+function joined(parts: readonly Uint8Array[], length: number): Uint8Array {
+  if (parts.length === 1) return parts[0] as Uint8Array;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -132,57 +167,128 @@ export class Box<T> {
 
   private async load(): Promise<void> {
     const { fs, paths } = this;
-    await fs.ensureDir(this.dir);
-    // The lock comes first, so that a second opener touches none of the files of a box
-    // that is open elsewhere.
-    this.lockHandle = await fs.lock(paths.lock);
+    const found = fs.openBox ? await fs.openBox(paths) : await this.lockAndLook();
+    this.lockHandle = found.lock;
+    let file = found.data?.file;
     try {
-      const [hasData, hasCompaction] = await Promise.all([
-        fs.exists(paths.data),
-        fs.exists(paths.compaction),
-      ]);
-      if (hasData) {
-        if (hasCompaction) await fs.remove(paths.compaction);
-      } else if (hasCompaction) {
+      if (found.hasData) {
+        if (found.hasCompaction) await fs.remove(paths.compaction);
+      } else if (found.hasCompaction) {
         console.warn("Restoring compacted file.");
         await fs.rename(paths.compaction, paths.data);
       } else {
         await fs.create(paths.data);
       }
-      const file = await fs.open(paths.data);
-      try {
-        await this.readFile(file);
-      } catch (error) {
-        // The error that failed the open is the one to report, not one from tidying up.
-        await file.close().catch(() => undefined);
-        throw error;
+      let pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array> | undefined = found.data?.pieces;
+      if (!file || !pieces) {
+        file = await fs.open(paths.data);
+        pieces = [await file.read()];
       }
+      // A frame that cannot be decoded throws here, before anything in the file is changed.
+      await this.readFrames(file, pieces);
       this.file = file;
     } catch (error) {
+      // The error that failed the open is the one to report, not one from tidying up.
+      await file?.close().catch(() => undefined);
       await this.lockHandle.release().catch(() => undefined);
       throw error;
     }
   }
 
-  private async readFile(file: StoredFile): Promise<void> {
-    const bytes = await file.read();
-    // A frame that cannot be decoded throws here, before anything in the file is changed.
-    const end = visitFrames(bytes, this.registry, (key, value, deleted, offset, length) => {
-      const previous = deleted
-        ? this.index.delete(key)
-        : this.index.set(key, { value, offset, length });
-      if (previous) this.superseded++;
-      if (!deleted && typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
-    });
-    this.end = end;
-    if (end < bytes.length) {
+  /** The calls `FileSystem.openBox` makes in one, for a backend without it, up to the open. */
+  private async lockAndLook(): Promise<LockedBox> {
+    const { fs, paths } = this;
+    await fs.ensureDir(this.dir);
+    // The lock comes first, so that a second opener touches none of the files of a box
+    // that is open elsewhere.
+    const lock = await fs.lock(paths.lock);
+    try {
+      const [hasData, hasCompaction] = await Promise.all([
+        fs.exists(paths.data),
+        fs.exists(paths.compaction),
+      ]);
+      return { lock, hasData, hasCompaction };
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Puts the frames of the data file, which comes in `pieces`, into the index, and cuts off
+   * whatever follows the last sound one.
+   */
+  private async readFrames(
+    file: StoredFile,
+    pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  ): Promise<void> {
+    const clock = { sliceStart: performance.now() };
+    // What follows the frames decoded so far: the start of a frame that runs on into the
+    // next piece, or, once `damaged`, everything from a frame that is not sound.
+    let rest: Uint8Array[] = [];
+    let restLength = 0;
+    /** How long `rest` must be to hold the frame it starts with, as far as is known. */
+    let needed = 0;
+    let damaged = false;
+    for await (const piece of pieces) {
+      rest.push(piece);
+      restLength += piece.length;
+      if (damaged || restLength < needed) continue;
+      const bytes = joined(rest, restLength);
+      const sound = await this.loadFrames(bytes, this.end, clock);
+      this.end += sound;
+      restLength = bytes.length - sound;
+      rest = restLength > 0 ? [bytes.subarray(sound)] : [];
+      // A frame cut short by the end of the piece may go on in the next one; any other stop
+      // is damage, and the file is cut there.
+      const length = frameLengthAt(bytes, sound);
+      needed = length ?? 0;
+      damaged = length !== undefined && length <= restLength;
+    }
+    if (restLength > 0) {
       console.warn("Recovering corrupted box.");
-      this.cutOnOpen = bytes.length - end;
+      this.cutOnOpen = restLength;
       // The cut-off bytes may hold sound frames behind a damaged one; keep them aside
       // rather than destroy them.
-      await this.saveAside(bytes.subarray(end));
-      await file.truncate(end);
+      await this.saveAside(joined(rest, restLength));
+      await file.truncate(this.end);
     }
+  }
+
+  /**
+   * Puts the frames of `bytes`, which begin at `base` in the file, into the index and
+   * returns where the sound ones end in `bytes`. They are decoded in pieces that end where
+   * frames do, and once SLICE_MS have passed since `clock.sliceStart`, the thread is let go
+   * for a moment.
+   */
+  private async loadFrames(
+    bytes: Uint8Array,
+    base: number,
+    clock: { sliceStart: number },
+  ): Promise<number> {
+    const visitAt =
+      (at: number): FrameVisitor =>
+      (key, value, deleted, offset, length) => {
+        const previous = deleted
+          ? this.index.delete(key)
+          : this.index.set(key, { value, offset: at + offset, length });
+        if (previous) this.superseded++;
+        if (!deleted && typeof key === "number" && key > this.autoIncrement) {
+          this.autoIncrement = key;
+        }
+      };
+    let at = 0;
+    while (at < bytes.length) {
+      const piece = bytes.subarray(at, frameEndAfter(bytes, at, PIECE_BYTES));
+      const end = visitFrames(piece, this.registry, visitAt(base + at));
+      at += end;
+      if (end < piece.length) break;
+      if (at < bytes.length && performance.now() - clock.sliceStart >= SLICE_MS) {
+        await yieldThread();
+        clock.sliceStart = performance.now();
+      }
+    }
+    return at;
   }
 
   private async saveAside(bytes: Uint8Array): Promise<void> {

@@ -1,3 +1,5 @@
+import type { BoxPaths } from "./paths.ts";
+
 /**
  * The bytes-moving half of the store: one backend per platform. Backends do no checking of
  * their own beyond what the platform does; paths are always ones the store built.
@@ -20,6 +22,27 @@ export interface FileSystem {
    * file: a lock on a file that a closing holder has just deleted does not count.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * The start of a box's open as one call, for a backend where every call is a trip to
+   * another thread: creates the directory of `paths.lock`, takes that lock as `lock` does,
+   * finds out which of the data and compaction files exist and may open the data file and
+   * read it. A failure before the result releases the lock; after it, the caller closes
+   * what it got. A backend without it gets the same calls one at a time.
+   */
+  openBox?(paths: BoxPaths): Promise<LockedBox>;
+}
+
+/** What `FileSystem.openBox` found, holding the box's lock. */
+export interface LockedBox {
+  readonly lock: FileLock;
+  readonly hasData: boolean;
+  readonly hasCompaction: boolean;
+  /**
+   * Only where `hasData`, and optional then: the data file, open, and its bytes in order, in
+   * pieces that end where frames do (as the frames' length fields tell) so that each can be
+   * decoded as it comes. A frame that runs on into the next piece is joined up again.
+   */
+  readonly data?: { readonly file: StoredFile; readonly pieces: AsyncIterable<Uint8Array> };
 }
 
 export interface StoredFile {

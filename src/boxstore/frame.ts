@@ -1,5 +1,6 @@
 import { BinaryReader, BinaryWriter } from "./binary.ts";
 import { crc32 } from "./crc32.ts";
+import { CRC_BYTES, LENGTH_BYTES, MIN_FRAME_LENGTH } from "./frame-bounds.ts";
 import {
   type BoxKey,
   readKey,
@@ -15,9 +16,7 @@ import {
  * nothing in a deletion frame), then the CRC-32 of everything before it. Little-endian.
  */
 
-const LENGTH_BYTES = 4;
-const CRC_BYTES = 4;
-export const MIN_FRAME_LENGTH = LENGTH_BYTES + CRC_BYTES;
+export { MIN_FRAME_LENGTH };
 /** A frame's length field is a u32: it counts the whole frame. */
 export const MAX_FRAME_LENGTH = 0xffffffff;
 const FRAME_TOO_LONG = `A frame may be at most ${MAX_FRAME_LENGTH} bytes long.`;

@@ -1,5 +1,50 @@
-import { BoxLockedError, type FileLock, type FileSystem, type StoredFile } from "./file-system.ts";
-import { LOCKED, type OpfsReply, type OpfsRequest } from "./opfs-protocol.ts";
+import {
+  BoxLockedError,
+  type FileLock,
+  type FileSystem,
+  type LockedBox,
+  type StoredFile,
+} from "./file-system.ts";
+import {
+  LOCKED,
+  type OpenedBoxFiles,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsStreamed,
+} from "./opfs-protocol.ts";
+import type { BoxPaths } from "./paths.ts";
+
+/** The pieces of a file that follow a reply, kept until they are taken, in order. */
+class Pieces implements AsyncIterable<Uint8Array> {
+  private readonly arrived: Uint8Array[] = [];
+  private ended = false;
+  private failure: Error | undefined;
+  private wake: (() => void) | undefined;
+
+  add(piece: Uint8Array): void {
+    this.arrived.push(piece);
+    this.wake?.();
+  }
+
+  end(failure?: Error): void {
+    this.ended = true;
+    this.failure = failure;
+    this.wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    for (;;) {
+      const piece = this.arrived.shift();
+      if (piece) yield piece;
+      else if (this.failure) throw this.failure;
+      else if (this.ended) return;
+      else await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+}
+
+const failed = ({ name, message }: { name: string; message: string }) =>
+  Object.assign(new Error(message), { name });
 
 /**
  * The browser's Origin Private File System, through a dedicated worker: only a worker may
@@ -12,6 +57,8 @@ export class OpfsFileSystem implements FileSystem {
     number,
     { resolve(v: unknown): void; reject(e: Error): void }
   >();
+  /** Files coming in pieces after their replies, by stream number. */
+  private readonly streams = new Map<number, Pieces>();
   private nextId = 1;
   /** Set once the worker has failed: every call after that fails at once. */
   private failure: Error | undefined;
@@ -19,19 +66,30 @@ export class OpfsFileSystem implements FileSystem {
   constructor(worker?: Worker) {
     this.worker =
       worker ?? new Worker(new URL("./opfs.worker.ts", import.meta.url), { type: "module" });
-    this.worker.onmessage = (event: MessageEvent<OpfsReply>) => {
-      const reply = event.data;
-      const call = this.waiting.get(reply.id);
+    this.worker.onmessage = (event: MessageEvent<OpfsReply | OpfsStreamed>) => {
+      const message = event.data;
+      if ("stream" in message) {
+        const pieces = this.streams.get(message.stream);
+        if ("piece" in message) pieces?.add(message.piece);
+        else {
+          this.streams.delete(message.stream);
+          pieces?.end(message.failure && failed(message.failure));
+        }
+        return;
+      }
+      const call = this.waiting.get(message.id);
       if (!call) return;
-      this.waiting.delete(reply.id);
-      if (reply.ok) call.resolve(reply.result);
-      else if (reply.name === LOCKED) call.reject(new BoxLockedError(reply.path ?? ""));
-      else call.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+      this.waiting.delete(message.id);
+      if (message.ok) call.resolve(message.result);
+      else if (message.name === LOCKED) call.reject(new BoxLockedError(message.path ?? ""));
+      else call.reject(failed(message));
     };
     this.worker.onerror = (event) => {
       this.failure = new Error(`The private file system worker failed: ${event.message}`);
       for (const call of this.waiting.values()) call.reject(this.failure);
       this.waiting.clear();
+      for (const pieces of this.streams.values()) pieces.end(this.failure);
+      this.streams.clear();
     };
   }
 
@@ -61,7 +119,40 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async open(path: string): Promise<StoredFile> {
-    const handle = await this.call<number>({ op: "open", path });
+    return this.file(await this.call<number>({ op: "open", path }));
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    return this.held(await this.call<number>({ op: "lock", path }), path);
+  }
+
+  async openBox(paths: BoxPaths): Promise<LockedBox> {
+    const stream = this.nextId++;
+    const pieces = new Pieces();
+    this.streams.set(stream, pieces);
+    let opened: OpenedBoxFiles;
+    try {
+      opened = await this.call<OpenedBoxFiles>({
+        op: "openBox",
+        lock: paths.lock,
+        data: paths.data,
+        compaction: paths.compaction,
+        stream,
+      });
+    } catch (error) {
+      this.streams.delete(stream);
+      throw error;
+    }
+    const { lock, hasData, hasCompaction, data } = opened;
+    const found = { lock: this.held(lock, paths.lock), hasData, hasCompaction };
+    if (data === undefined) {
+      this.streams.delete(stream);
+      return found;
+    }
+    return { ...found, data: { file: this.file(data), pieces } };
+  }
+
+  private file(handle: number): StoredFile {
     return {
       read: () => this.call({ op: "read", handle }),
       write: (position, bytes) => this.call({ op: "write", handle, position, bytes }),
@@ -71,8 +162,7 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
-  async lock(path: string): Promise<FileLock> {
-    const handle = await this.call<number>({ op: "lock", path });
+  private held(handle: number, path: string): FileLock {
     return { release: () => this.call({ op: "unlock", handle, path }) };
   }
 }

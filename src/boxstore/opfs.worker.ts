@@ -1,5 +1,12 @@
 /// <reference lib="webworker" />
-import { LOCKED, type OpfsReply, type OpfsRequest } from "./opfs-protocol.ts";
+import { frameLengthAt, wholeFramesEnd } from "./frame-bounds.ts";
+import {
+  LOCKED,
+  type OpenedBoxFiles,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsStreamed,
+} from "./opfs-protocol.ts";
 
 // Holds the sync access handles of the private file system. A sync access handle is
 // exclusive across the whole origin, which is what makes the lock file a lock.
@@ -68,7 +75,183 @@ class LockedError extends Error {
   }
 }
 
-async function run(request: OpfsRequest): Promise<{ result: unknown; transfer: Transferable[] }> {
+/** The file at `path`, or undefined where there is none. */
+async function lookUp(path: string): Promise<FileSystemFileHandle | undefined> {
+  try {
+    return await fileOf(path, false);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+/** `count` bytes from `position`; where the file ends sooner, the rest stays zero. */
+function readAt(h: FileSystemSyncAccessHandle, position: number, count: number): Uint8Array {
+  const bytes = new Uint8Array(count);
+  let at = 0;
+  while (at < count) {
+    const n = h.read(bytes.subarray(at), { at: position + at });
+    if (n === 0) break;
+    at += n;
+  }
+  return bytes;
+}
+
+/**
+ * The length of the first piece of a streamed file: short, so that the page starts early.
+ * Each next piece is twice as long, up to the last length, so that there are few of them.
+ */
+const FIRST_PIECE = 64 * 1024;
+const LAST_PIECE = 4 * 1024 * 1024;
+
+/**
+ * Sends a data file in pieces that end where frames do, each as soon as it is read, so that
+ * the page decodes one while the next is read. Where the length fields stop making sense,
+ * the rest of the file goes as one last piece, for the page to find what is wrong with it.
+ */
+function stream(h: FileSystemSyncAccessHandle, stream: number): void {
+  const send = (message: OpfsStreamed, transfer: Transferable[] = []) =>
+    self.postMessage(message, transfer);
+  try {
+    const size = h.getSize();
+    let at = 0;
+    let want = FIRST_PIECE;
+    while (at < size) {
+      const left = size - at;
+      const chunk = readAt(h, at, Math.min(want, left));
+      const end = wholeFramesEnd(chunk);
+      const length = end === 0 ? (frameLengthAt(chunk, 0) ?? 0) : 0;
+      if (length > chunk.length && length <= left) {
+        // One frame longer than the piece: read it whole.
+        want = length;
+        continue;
+      }
+      let piece = chunk.subarray(0, end);
+      if (end === 0) piece = chunk.length === left ? chunk : readAt(h, at, left);
+      // Counted before it is sent: sending hands the bytes over and leaves the view empty.
+      at += piece.length;
+      send({ stream, piece }, [piece.buffer]);
+      want = Math.min(want * 2, LAST_PIECE);
+    }
+    send({ stream, end: true });
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : new Error(String(error));
+    send({ stream, end: true, failure: { name, message } });
+  }
+}
+
+/**
+ * Locks `path`, and runs `alongside` under the lock. The private file system locks a path,
+ * not a file: a locked path cannot be removed, and a second handle on it is refused even
+ * when it was taken through a stale file handle. What can happen is that a closing holder
+ * removes the file between our getFileHandle and our lock; then we hold the path with no
+ * file on it, and try again. `alongside` starts as soon as the handle is taken, together with
+ * the check that the path still names its file; `letGo` undoes what it did when the lock
+ * does not count after all, before the lock's handle is let go.
+ */
+async function takeLock<T>(
+  path: string,
+  alongside: () => Promise<T>,
+  letGo: (found: T) => void,
+): Promise<{ held: FileSystemSyncAccessHandle; found: T }> {
+  for (let attempt = 0; attempt < MAX_LOCK_ATTEMPTS; attempt++) {
+    const file = await fileOf(path, true);
+    let h: FileSystemSyncAccessHandle;
+    try {
+      h = await file.createSyncAccessHandle();
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
+        throw new LockedError(path);
+      }
+      throw error;
+    }
+    const [named, found] = await Promise.allSettled([lookUp(path), alongside()]);
+    let failure: unknown;
+    if (named.status === "fulfilled" && named.value && found.status === "fulfilled") {
+      try {
+        h.truncate(0);
+        return { held: h, found: found.value };
+      } catch (error) {
+        failure = error;
+      }
+    }
+    if (found.status === "fulfilled") letGo(found.value);
+    h.close();
+    if (named.status === "rejected") throw named.reason;
+    if (found.status === "rejected") throw found.reason;
+    if (failure !== undefined) throw failure;
+  }
+  throw new Error(`Could not lock ${path}: its file was removed at every attempt.`);
+}
+
+async function unlock(id: number, path: string): Promise<void> {
+  // A locked file cannot be removed here, so the lock ends first. Another holder may take
+  // the path in between; its lock then keeps the file, which is as it should be.
+  handle(id).close();
+  handles.delete(id);
+  const { dirs, name } = split(path);
+  try {
+    await (await dirOf(dirs, false)).removeEntry(name);
+  } catch (error) {
+    const taken = error instanceof DOMException && error.name === "NoModificationAllowedError";
+    if (!taken && !isNotFound(error)) throw error;
+  }
+}
+
+/** A reply, and what the worker goes on to do once it is sent, before the next request. */
+type Done = { result: unknown; transfer: Transferable[]; after?: (() => void) | undefined };
+
+/** A sync access handle on what `file` names now; undefined where nothing is there. */
+async function accessIfThere(
+  file: FileSystemFileHandle,
+): Promise<FileSystemSyncAccessHandle | undefined> {
+  try {
+    return await file.createSyncAccessHandle();
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+interface BoxFilesFound {
+  readonly data: FileSystemSyncAccessHandle | undefined;
+  readonly hasCompaction: boolean;
+}
+
+async function openBox(request: Extract<OpfsRequest, { op: "openBox" }>): Promise<Done> {
+  await dirOf(split(request.lock).dirs, true);
+  // Whether the box's files exist is settled only under the lock: until then, a holder about
+  // to let go may still make or remove them, as a compaction does. Looking a file up changes
+  // nothing, though, and what it finds names a path, not a file: the data file's handle,
+  // looked for alongside the lock file's, opens whatever that path names once the lock is
+  // held. Where it found nothing, the file is looked for again under the lock.
+  const early = lookUp(request.data).catch(() => undefined);
+  const find = async (): Promise<BoxFilesFound> => {
+    const access = async () => {
+      const data = (await early) ?? (await lookUp(request.data));
+      return data && accessIfThere(data);
+    };
+    const [opened, compaction] = await Promise.allSettled([access(), lookUp(request.compaction)]);
+    if (compaction.status === "rejected") {
+      if (opened.status === "fulfilled") opened.value?.close();
+      throw compaction.reason;
+    }
+    if (opened.status === "rejected") throw opened.reason;
+    return { data: opened.value, hasCompaction: compaction.value !== undefined };
+  };
+  const { held, found } = await takeLock(request.lock, find, (f) => f.data?.close());
+  const { data, hasCompaction } = found;
+  const result: OpenedBoxFiles = {
+    lock: keep(held),
+    hasData: data !== undefined,
+    hasCompaction,
+    data: data && keep(data),
+  };
+  // From the reply on, the page holds the handles: after a failed read it closes them.
+  return { result, transfer: [], after: data && (() => stream(data, request.stream)) };
+}
+
+async function run(request: OpfsRequest): Promise<Done> {
   const done = (result: unknown = null, transfer: Transferable[] = []) => ({ result, transfer });
   switch (request.op) {
     case "ensureDir":
@@ -78,13 +261,7 @@ async function run(request: OpfsRequest): Promise<{ result: unknown; transfer: T
       );
       return done();
     case "exists":
-      try {
-        await fileOf(request.path, false);
-        return done(true);
-      } catch (error) {
-        if (isNotFound(error)) return done(false);
-        throw error;
-      }
+      return done((await lookUp(request.path)) !== undefined);
     case "create": {
       const h = await (await fileOf(request.path, true)).createSyncAccessHandle();
       try {
@@ -125,56 +302,21 @@ async function run(request: OpfsRequest): Promise<{ result: unknown; transfer: T
     case "open":
       return done(keep(await (await fileOf(request.path, false)).createSyncAccessHandle()));
     case "lock": {
-      // The private file system locks a path, not a file: a locked path cannot be removed,
-      // and a second handle on it is refused even when it was taken through a stale file
-      // handle. What can happen is that a closing holder removes the file between our
-      // getFileHandle and our lock; then we hold the path with no file on it, and try again.
-      for (let attempt = 0; attempt < MAX_LOCK_ATTEMPTS; attempt++) {
-        const file = await fileOf(request.path, true);
-        let h: FileSystemSyncAccessHandle;
-        try {
-          h = await file.createSyncAccessHandle();
-        } catch (error) {
-          if (error instanceof DOMException && error.name === "NoModificationAllowedError") {
-            throw new LockedError(request.path);
-          }
-          throw error;
-        }
-        try {
-          await fileOf(request.path, false);
-        } catch (error) {
-          h.close();
-          if (isNotFound(error)) continue;
-          throw error;
-        }
-        h.truncate(0);
-        return done(keep(h));
-      }
-      throw new Error(`Could not lock ${request.path}: its file was removed at every attempt.`);
+      const { held } = await takeLock(
+        request.path,
+        async () => undefined,
+        () => undefined,
+      );
+      return done(keep(held));
     }
-    case "unlock": {
-      // A locked file cannot be removed here, so the lock ends first. Another holder may
-      // take the path in between; its lock then keeps the file, which is as it should be.
-      handle(request.handle).close();
-      handles.delete(request.handle);
-      const { dirs, name } = split(request.path);
-      try {
-        await (await dirOf(dirs, false)).removeEntry(name);
-      } catch (error) {
-        const taken = error instanceof DOMException && error.name === "NoModificationAllowedError";
-        if (!taken && !isNotFound(error)) throw error;
-      }
+    case "openBox":
+      return openBox(request);
+    case "unlock":
+      await unlock(request.handle, request.path);
       return done();
-    }
     case "read": {
       const h = handle(request.handle);
-      const bytes = new Uint8Array(h.getSize());
-      let at = 0;
-      while (at < bytes.length) {
-        const n = h.read(bytes.subarray(at), { at });
-        if (n === 0) break;
-        at += n;
-      }
+      const bytes = readAt(h, 0, h.getSize());
       return done(bytes, [bytes.buffer]);
     }
     case "write": {
@@ -203,8 +345,9 @@ self.onmessage = (event: MessageEvent<{ id: number; request: OpfsRequest }>) => 
   const { id, request } = event.data;
   queue = queue.then(async () => {
     try {
-      const { result, transfer } = await run(request);
+      const { result, transfer, after } = await run(request);
       self.postMessage({ id, ok: true, result } satisfies OpfsReply, transfer);
+      after?.();
     } catch (error) {
       const reply: OpfsReply =
         error instanceof LockedError

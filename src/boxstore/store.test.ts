@@ -1,17 +1,19 @@
 import { spawn } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Box, COMPACT_EOF, shouldCompact } from "./box.ts";
-import { BoxLockedError } from "./file-system.ts";
-import { encodeDeletionFrame, encodeFrame } from "./frame.ts";
+import { BoxLockedError, type FileSystem, type LockedBox } from "./file-system.ts";
+import { encodeDeletionFrame, encodeFrame, scanFrames } from "./frame.ts";
 import { NodeFileSystem } from "./node-fs.ts";
+import type { BoxPaths } from "./paths.ts";
 import { BoxStore, type OpenOptions } from "./store.ts";
 import { sample } from "./testing/arbitraries.ts";
 import { concatBytes, cutTail, fixCrc, flipByte, hex, setByte } from "./testing/bytes.ts";
 import { FaultyFileSystem } from "./testing/faulty-fs.ts";
+import { entriesOf, inKeyOrder } from "./testing/model.ts";
 import { caseCount } from "./testing/soak.ts";
 import { TypeRegistry } from "./values.ts";
 
@@ -32,6 +34,30 @@ function storeOn(fs = new NodeFileSystem()): BoxStore {
   store.init(dir);
   stores.push(store);
   return store;
+}
+
+/** The Node backend, with an open that hands the data file over in pieces of `size` bytes. */
+class PiecewiseFileSystem extends NodeFileSystem {
+  constructor(private readonly size: number) {
+    super();
+  }
+
+  async openBox(paths: BoxPaths): Promise<LockedBox> {
+    await this.ensureDir(dirname(paths.lock));
+    const lock = await this.lock(paths.lock);
+    const [hasData, hasCompaction] = [
+      await this.exists(paths.data),
+      await this.exists(paths.compaction),
+    ];
+    if (!hasData) return { lock, hasData, hasCompaction };
+    const file = await this.open(paths.data);
+    const bytes = await file.read();
+    const size = this.size;
+    async function* pieces() {
+      for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+    }
+    return { lock, hasData, hasCompaction, data: { file, pieces: pieces() } };
+  }
 }
 
 async function openWith(bytes: Uint8Array) {
@@ -167,6 +193,72 @@ describe("opening", () => {
     const box = await openWith(bytes);
     expect([...box.values]).toEqual(["B2", "C"]);
     expect(box.keys).toEqual([1, 2]);
+  });
+
+  describe("a file much longer than one of the pieces the open decodes at a time", () => {
+    // Replacements and deletions reach back across pieces; some texts are not ASCII.
+    const parts = Array.from({ length: 4000 }, (_, i) => {
+      if (i % 7 === 6) return encodeDeletionFrame(i - 5);
+      const key = i % 11 === 0 ? `k${i % 1500}` : i % 1500;
+      return frame(key, `${i}${i % 13 === 0 ? " \u00e9t\u00e9" : ""} ${"x".repeat(i % 150)}`);
+    });
+    const whole = concatBytes(...parts);
+    let length = 0;
+    const starts = parts.map((part) => {
+      length += part.length;
+      return length - part.length;
+    });
+    const withLength = (k: number, length: number) => {
+      const out = whole.slice();
+      new DataView(out.buffer).setUint32(starts[k] as number, length, true);
+      return out;
+    };
+    const files: [string, Uint8Array][] = [
+      ["sound", whole],
+      ["with a torn last frame", cutTail(whole, 5)],
+      ["with a changed byte in frame 3,500", flipByte(whole, (starts[3500] as number) + 9)],
+      ["with a length below 8 in frame 2,600", withLength(2600, 4)],
+      ["with a length past the end in frame 1,500", withLength(1500, 0x7fffffff)],
+      [
+        "with a length into the next frame in frame 1,200",
+        withLength(1200, (parts[1200] as Uint8Array).length + 40),
+      ],
+    ];
+    // A backend may hand the file over in pieces of any size: the box joins up a frame
+    // that runs on from one piece into the next.
+    const backends: [string, () => FileSystem][] = [
+      ["read whole", () => new NodeFileSystem()],
+      ["in pieces of 1,000 bytes", () => new PiecewiseFileSystem(1000)],
+      ["in pieces of 3 bytes", () => new PiecewiseFileSystem(3)],
+    ];
+    describe.each(backends)("%s", (_b, backend) => {
+      it.each(files)(
+        "%s, opens to the records and the cut of one pass over the file",
+        async (_n, bytes) => {
+          expect(whole.length).toBeGreaterThan(4 * 64 * 1024);
+          const scanned = scanFrames(bytes, registry);
+          const expected = new Map<number | string, unknown>();
+          for (const f of scanned.frames) {
+            if (f.deleted) expected.delete(f.key);
+            else expected.set(f.key, f.value);
+          }
+          await writeFile(dataFile(), bytes);
+          const box = await storeOn(backend()).openBox("myDataBox");
+          expect(entriesOf(box)).toEqual(inKeyOrder(expected));
+          expect(box.recoveredBytes).toBe(bytes.length - scanned.end);
+          // Compaction copies each record's frame from where the open found it. Compared as
+          // one flag: a diff of two arrays this long would take the runner minutes.
+          await box.compact();
+          await box.close();
+          const live = scanned.frames.filter((f) => !f.deleted && expected.get(f.key) === f.value);
+          const compacted = concatBytes(
+            ...live.map((f) => bytes.subarray(f.offset, f.offset + f.length)),
+          );
+          expect(Buffer.from(await fileBytes()).equals(compacted)).toBe(true);
+          expect(entriesOf(await storeOn().openBox("myDataBox"))).toEqual(inKeyOrder(expected));
+        },
+      );
+    });
   });
 
   it.each<[string, [number | string, string][], (number | string)[], number]>([

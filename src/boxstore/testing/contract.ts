@@ -1,5 +1,7 @@
 import { BoxLockedError, type FileSystem } from "../file-system.ts";
+import { encodeFrame, scanFrames } from "../frame.ts";
 import { BoxStore } from "../store.ts";
+import { TypeRegistry } from "../values.ts";
 
 /*
  * What every file backend must do, as plain async checks with no test framework, so the
@@ -18,6 +20,17 @@ function check(condition: boolean, what: string): void {
 
 const same = (a: Uint8Array, b: Uint8Array) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
+
+async function writeAll(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  await fs.create(path);
+  const file = await fs.open(path);
+  try {
+    await file.write(0, bytes);
+    await file.flush();
+  } finally {
+    await file.close();
+  }
+}
 
 async function readAll(fs: FileSystem, path: string): Promise<Uint8Array> {
   const file = await fs.open(path);
@@ -117,6 +130,81 @@ export const contractCases: ContractCase[] = [
         "the reopen to leave the stored frames as they were",
       );
       check(!(await fs.exists(`${dir}/notes.lock`)), "close to delete the lock file");
+    },
+  },
+  {
+    name: "a store on the backend opens a box from whichever of its files a crash left",
+    async run(fs, dir) {
+      const registry = new TypeRegistry();
+      const cases: [string, string | undefined, string | undefined, string][] = [
+        ["no file", undefined, undefined, ""],
+        ["only a compaction file", undefined, "compacted", "compacted"],
+        ["a data file and a compaction file", "data", "compacted", "data"],
+      ];
+      for (const [i, [what, data, compaction, expected]] of cases.entries()) {
+        const path = `${dir}/crash${i}.box`;
+        if (data) await writeAll(fs, path, encodeFrame(0, data, registry));
+        if (compaction) await writeAll(fs, `${path}c`, encodeFrame(0, compaction, registry));
+        const store = new BoxStore(fs);
+        store.init(dir);
+        const box = await store.openBox<string>(`crash${i}`);
+        check([...box.values].join() === expected, `${what} to open as "${expected}"`);
+        check((await box.add("next")) === (expected ? 1 : 0), `${what} to take an add`);
+        await box.close();
+        check(!(await fs.exists(`${path}c`)), `${what} to leave no compaction file`);
+        check((await readAll(fs, path)).length > 0, `${what} to leave the add in the data file`);
+      }
+    },
+  },
+  {
+    name: "a store on the backend opens a box many times longer than a read's first piece as one pass over its file reads it, sound or damaged",
+    async run(fs, dir) {
+      const registry = new TypeRegistry();
+      // The first frame alone is longer than a first piece is likely to be.
+      const parts = Array.from({ length: 3000 }, (_, i) =>
+        encodeFrame(
+          i % 1000,
+          i === 0 ? "y".repeat(200_000) : `${i} ${"x".repeat(i % 200)}`,
+          registry,
+        ),
+      );
+      let length = 0;
+      const starts = parts.map((part) => {
+        length += part.length;
+        return length - part.length;
+      });
+      const whole = new Uint8Array(length);
+      for (const [k, part] of parts.entries()) whole.set(part, starts[k]);
+      const changed = (k: number, at: number, value: number) => {
+        const out = whole.slice();
+        out[(starts[k] as number) + at] = value;
+        return out;
+      };
+      const cases: [string, Uint8Array][] = [
+        ["sound", whole],
+        ["with a changed byte in frame 2,500", changed(2500, 12, 0x21)],
+        ["with a length below 8 in frame 2,000", changed(2000, 0, 4)],
+        ["with a torn last frame", whole.subarray(0, whole.length - 3)],
+      ];
+      for (const [i, [what, bytes]] of cases.entries()) {
+        const path = `${dir}/long${i}.box`;
+        await writeAll(fs, path, bytes);
+        const { frames, end } = scanFrames(bytes, registry);
+        const expected = new Map(frames.map((f) => [f.key, f.value]));
+        const store = new BoxStore(fs);
+        store.init(dir);
+        const box = await store.openBox<string>(`long${i}`);
+        check(
+          box.length === expected.size && box.keys.every((k) => box.get(k) === expected.get(k)),
+          `${what}: the records of the sound frames`,
+        );
+        check(box.recoveredBytes === bytes.length - end, `${what}: the damaged bytes counted`);
+        await box.close();
+        check(
+          same(await readAll(fs, path), bytes.subarray(0, end)),
+          `${what}: the file cut after its last sound frame`,
+        );
+      }
     },
   },
   {

@@ -91,8 +91,10 @@ export function NavigationStack({
   // would open whatever lies under the finger on a page the user no longer means.
   const [moving, setMoving] = useState(false);
   const movingTimer = useRef(0);
+  const movingUntil = useRef(0);
   const startMoving = useCallback(() => {
     setMoving(true);
+    movingUntil.current = performance.now() + TRANSITION_MS;
     clearTimeout(movingTimer.current);
     movingTimer.current = window.setTimeout(() => setMoving(false), TRANSITION_MS);
   }, []);
@@ -106,6 +108,31 @@ export function NavigationStack({
       const gone = new Set(live.slice(Math.max(0, live.length - count)));
       return all.map((layer) => (gone.has(layer.id) ? { ...layer, leaving: true } : layer));
     });
+  }, []);
+
+  // A busy frame can hand the page a tap after the shield is gone, though the finger came
+  // down while a page was still moving: such a tap is judged by when it happened. Clicks made
+  // from the keyboard (detail 0) are left alone, as the shield leaves them alone.
+  useEffect(() => {
+    let dropping = false;
+    const onDown = (event: PointerEvent) => {
+      dropping = event.timeStamp < movingUntil.current;
+      if (dropping) event.stopPropagation();
+    };
+    const onClick = (event: MouseEvent) => {
+      if (event.detail === 0) return;
+      if (dropping || event.timeStamp < movingUntil.current) {
+        event.stopPropagation();
+        event.preventDefault();
+      }
+      dropping = false;
+    };
+    document.addEventListener("pointerdown", onDown, true);
+    document.addEventListener("click", onClick, true);
+    return () => {
+      document.removeEventListener("pointerdown", onDown, true);
+      document.removeEventListener("click", onClick, true);
+    };
   }, []);
 
   useEffect(() => {

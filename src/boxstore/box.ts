@@ -1,4 +1,4 @@
-import type { FileLock, FileSystem, LockedBox, StoredFile } from "./file-system.ts";
+import type { FileLock, FilePiece, FileSystem, LockedBox, StoredFile } from "./file-system.ts";
 import { appendFrame, type FrameVisitor, visitFrames } from "./frame.ts";
 import { frameEndAfter, frameLengthAt } from "./frame-bounds.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
@@ -179,10 +179,10 @@ export class Box<T> {
       } else {
         await fs.create(paths.data);
       }
-      let pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array> | undefined = found.data?.pieces;
+      let pieces: AsyncIterable<FilePiece> | Iterable<FilePiece> | undefined = found.data?.pieces;
       if (!file || !pieces) {
         file = await fs.open(paths.data);
-        pieces = [await file.read()];
+        pieces = [{ bytes: await file.read(), checked: 0 }];
       }
       // A frame that cannot be decoded throws here, before anything in the file is changed.
       await this.readFrames(file, pieces);
@@ -220,7 +220,7 @@ export class Box<T> {
    */
   private async readFrames(
     file: StoredFile,
-    pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    pieces: AsyncIterable<FilePiece> | Iterable<FilePiece>,
   ): Promise<void> {
     const clock = { sliceStart: performance.now() };
     // What follows the frames decoded so far: the start of a frame that runs on into the
@@ -230,12 +230,15 @@ export class Box<T> {
     /** How long `rest` must be to hold the frame it starts with, as far as is known. */
     let needed = 0;
     let damaged = false;
-    for await (const piece of pieces) {
+    for await (const { bytes: piece, checked } of pieces) {
       rest.push(piece);
       restLength += piece.length;
       if (damaged || restLength < needed) continue;
+      // What the backend checked of a piece holds for it alone: a frame joined up from two
+      // pieces is checked here.
+      const alone = rest.length === 1;
       const bytes = joined(rest, restLength);
-      const sound = await this.loadFrames(bytes, this.end, clock);
+      const sound = await this.loadFrames(bytes, this.end, alone ? checked : 0, clock);
       this.end += sound;
       restLength = bytes.length - sound;
       rest = restLength > 0 ? [bytes.subarray(sound)] : [];
@@ -257,13 +260,14 @@ export class Box<T> {
 
   /**
    * Puts the frames of `bytes`, which begin at `base` in the file, into the index and
-   * returns where the sound ones end in `bytes`. They are decoded in pieces that end where
-   * frames do, and once SLICE_MS have passed since `clock.sliceStart`, the thread is let go
-   * for a moment.
+   * returns where the sound ones end in `bytes`; those in the first `checked` bytes have had
+   * their CRCs matched. They are decoded in pieces that end where frames do, and once
+   * SLICE_MS have passed since `clock.sliceStart`, the thread is let go for a moment.
    */
   private async loadFrames(
     bytes: Uint8Array,
     base: number,
+    checked: number,
     clock: { sliceStart: number },
   ): Promise<number> {
     const visitAt =
@@ -280,7 +284,7 @@ export class Box<T> {
     let at = 0;
     while (at < bytes.length) {
       const piece = bytes.subarray(at, frameEndAfter(bytes, at, PIECE_BYTES));
-      const end = visitFrames(piece, this.registry, visitAt(base + at));
+      const end = visitFrames(piece, this.registry, visitAt(base + at), checked - at);
       at += end;
       if (end < piece.length) break;
       if (at < bytes.length && performance.now() - clock.sliceStart >= SLICE_MS) {

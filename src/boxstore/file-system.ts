@@ -2,7 +2,8 @@ import type { BoxPaths } from "./paths.ts";
 
 /**
  * The bytes-moving half of the store: one backend per platform. Backends do no checking of
- * their own beyond what the platform does; paths are always ones the store built.
+ * their own beyond what the platform does, but for what `openBox` may do to spare the
+ * caller's thread; paths are always ones the store built.
  */
 export interface FileSystem {
   /** Creates the directory and any missing parents. */
@@ -42,7 +43,14 @@ export interface LockedBox {
    * pieces that end where frames do (as the frames' length fields tell) so that each can be
    * decoded as it comes. A frame that runs on into the next piece is joined up again.
    */
-  readonly data?: { readonly file: StoredFile; readonly pieces: AsyncIterable<Uint8Array> };
+  readonly data?: { readonly file: StoredFile; readonly pieces: AsyncIterable<FilePiece> };
+}
+
+/** Part of a data file, as `FileSystem.openBox` reads it. */
+export interface FilePiece {
+  readonly bytes: Uint8Array;
+  /** How many of its first bytes are whole frames whose CRCs the backend has matched. */
+  readonly checked: number;
 }
 
 export interface StoredFile {

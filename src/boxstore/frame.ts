@@ -93,12 +93,14 @@ export type FrameVisitor = (
  * Reads frames from the start of `bytes` until the bytes run out or a frame is torn or fails
  * its CRC; that frame and everything after it are left out. Returns where it stopped: the
  * end of the last sound frame. A frame that passes its CRC but cannot be decoded throws:
- * that is damage the CRC cannot explain, so nothing is guessed.
+ * that is damage the CRC cannot explain, so nothing is guessed. The frames that end within
+ * the first `checked` bytes have had their CRCs matched already, and are not checked again.
  */
 export function visitFrames(
   bytes: Uint8Array,
   registry: TypeRegistry,
   visit: FrameVisitor,
+  checked = 0,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let offset = 0;
@@ -108,7 +110,8 @@ export function visitFrames(
     if (length < MIN_FRAME_LENGTH) break;
     if (bytes.length - offset - LENGTH_BYTES < length - LENGTH_BYTES) break;
     const crcAt = offset + length - CRC_BYTES;
-    if (crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
+    const matched = offset + length <= checked;
+    if (!matched && crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
 
     const reader = new BinaryReader(bytes, offset + LENGTH_BYTES, crcAt, view);
     const key = readKey(reader);

@@ -32,7 +32,7 @@ export type OpfsReply =
 
 /** What follows a reply on a stream: pieces of a file in order, then an end. */
 export type OpfsStreamed =
-  | { stream: number; piece: Uint8Array }
+  | { stream: number; piece: Uint8Array; checked: number }
   | { stream: number; end: true; failure?: { name: string; message: string } };
 
 export const LOCKED = "BoxLockedError";

@@ -1,6 +1,7 @@
 import {
   BoxLockedError,
   type FileLock,
+  type FilePiece,
   type FileSystem,
   type LockedBox,
   type StoredFile,
@@ -15,13 +16,13 @@ import {
 import type { BoxPaths } from "./paths.ts";
 
 /** The pieces of a file that follow a reply, kept until they are taken, in order. */
-class Pieces implements AsyncIterable<Uint8Array> {
-  private readonly arrived: Uint8Array[] = [];
+class Pieces implements AsyncIterable<FilePiece> {
+  private readonly arrived: FilePiece[] = [];
   private ended = false;
   private failure: Error | undefined;
   private wake: (() => void) | undefined;
 
-  add(piece: Uint8Array): void {
+  add(piece: FilePiece): void {
     this.arrived.push(piece);
     this.wake?.();
   }
@@ -32,7 +33,7 @@ class Pieces implements AsyncIterable<Uint8Array> {
     this.wake?.();
   }
 
-  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+  async *[Symbol.asyncIterator](): AsyncIterator<FilePiece> {
     for (;;) {
       const piece = this.arrived.shift();
       if (piece) yield piece;
@@ -70,7 +71,7 @@ export class OpfsFileSystem implements FileSystem {
       const message = event.data;
       if ("stream" in message) {
         const pieces = this.streams.get(message.stream);
-        if ("piece" in message) pieces?.add(message.piece);
+        if ("piece" in message) pieces?.add({ bytes: message.piece, checked: message.checked });
         else {
           this.streams.delete(message.stream);
           pieces?.end(message.failure && failed(message.failure));

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { frameLengthAt, wholeFramesEnd } from "./frame-bounds.ts";
+import { frameLengthAt, soundFramesEnd, wholeFramesEnd } from "./frame-bounds.ts";
 import {
   LOCKED,
   type OpenedBoxFiles,
@@ -105,16 +105,20 @@ const FIRST_PIECE = 64 * 1024;
 const LAST_PIECE = 4 * 1024 * 1024;
 
 /**
- * Sends a data file in pieces that end where frames do, each as soon as it is read, so that
- * the page decodes one while the next is read. Where the length fields stop making sense,
- * the rest of the file goes as one last piece, for the page to find what is wrong with it.
+ * Sends a data file in pieces that end where frames do, each as soon as it is read and its
+ * frames' CRCs are matched, so that the page decodes one while the next is read and checked.
+ * From a frame that is not sound on, the rest of the file goes as one last piece, unchecked,
+ * for the page to find what is wrong with it.
  */
 function stream(h: FileSystemSyncAccessHandle, stream: number): void {
-  const send = (message: OpfsStreamed, transfer: Transferable[] = []) =>
-    self.postMessage(message, transfer);
+  // Counted before it is sent: sending hands the bytes over and leaves the view empty.
+  const send = (piece: Uint8Array, checked: number) => {
+    at += piece.length;
+    self.postMessage({ stream, piece, checked } satisfies OpfsStreamed, [piece.buffer]);
+  };
+  let at = 0;
   try {
     const size = h.getSize();
-    let at = 0;
     let want = FIRST_PIECE;
     while (at < size) {
       const left = size - at;
@@ -126,17 +130,17 @@ function stream(h: FileSystemSyncAccessHandle, stream: number): void {
         want = length;
         continue;
       }
-      let piece = chunk.subarray(0, end);
-      if (end === 0) piece = chunk.length === left ? chunk : readAt(h, at, left);
-      // Counted before it is sent: sending hands the bytes over and leaves the view empty.
-      at += piece.length;
-      send({ stream, piece }, [piece.buffer]);
+      const sound = soundFramesEnd(chunk.subarray(0, end));
+      if (sound > 0) send(chunk.subarray(0, sound), sound);
+      if (sound < end || end === 0) {
+        send(sound === 0 && chunk.length === left ? chunk : readAt(h, at, size - at), 0);
+      }
       want = Math.min(want * 2, LAST_PIECE);
     }
-    send({ stream, end: true });
+    self.postMessage({ stream, end: true } satisfies OpfsStreamed);
   } catch (error) {
     const { name, message } = error instanceof Error ? error : new Error(String(error));
-    send({ stream, end: true, failure: { name, message } });
+    self.postMessage({ stream, end: true, failure: { name, message } } satisfies OpfsStreamed);
   }
 }
 

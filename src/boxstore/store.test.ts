@@ -54,7 +54,9 @@ class PiecewiseFileSystem extends NodeFileSystem {
     const bytes = await file.read();
     const size = this.size;
     async function* pieces() {
-      for (let at = 0; at < bytes.length; at += size) yield bytes.subarray(at, at + size);
+      for (let at = 0; at < bytes.length; at += size) {
+        yield { bytes: bytes.subarray(at, at + size), checked: 0 };
+      }
     }
     return { lock, hasData, hasCompaction, data: { file, pieces: pieces() } };
   }

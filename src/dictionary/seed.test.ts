@@ -41,6 +41,14 @@ const skippedRow: TermRow[] = [
   row(5, "adat istiadat", { PELOPOR: "\n-", "KONTEKS KEMUNCULAN DITAHUN BERAPA": "" }),
 ];
 
+/** The term box in `dir`, opened by a store of its own, as a fresh start of the app opens it. */
+function openTermBoxIn(dir: string) {
+  const store = new BoxStore(new NodeFileSystem());
+  store.init(dir);
+  store.registerAdapter(new MyDataAdapter());
+  return store.openBox<MyData>("myDataBox");
+}
+
 const view = (records: Iterable<MyData>) =>
   [...records].map((r) => [
     r.no,
@@ -94,12 +102,7 @@ describe("addDataToBox", () => {
   it("seeds a fresh box on disk that reopens with the same records under the same keys", async () => {
     const dir = await mkdtemp(join(tmpdir(), "seed-"));
     try {
-      const open = async () => {
-        const store = new BoxStore(new NodeFileSystem());
-        store.init(dir);
-        store.registerAdapter(new MyDataAdapter());
-        return store.openBox<MyData>("myDataBox");
-      };
+      const open = () => openTermBoxIn(dir);
       const box = await open();
       addDataToBox(box, skippedRow);
       expect(box.keys).toEqual([0, 1, 2, 3]);
@@ -134,12 +137,7 @@ describe("seeding ahead and in slices", () => {
     addDataToBox(atOnce, rows);
     const dir = await mkdtemp(join(tmpdir(), "seed-"));
     try {
-      const open = async () => {
-        const store = new BoxStore(new NodeFileSystem());
-        store.init(dir);
-        store.registerAdapter(new MyDataAdapter());
-        return store.openBox<MyData>("myDataBox");
-      };
+      const open = () => openTermBoxIn(dir);
       const box = await open();
       const plan = planSeeding(box.values, new PreparedTable(rows));
       expect(view(plan.records)).toEqual(view(atOnce.records));

@@ -72,20 +72,27 @@ async function measure(count, runs) {
   const fresh = () => join(root, String(n++));
   try {
     // Filling: every add, then a flush that reaches the device.
+    // Each round's files are removed once it is timed, so that every round writes into a
+    // page cache of the same size: otherwise the rounds before leave theirs behind, and
+    // whichever contender comes later in a run pays for memory the earlier ones did not.
     const addsOurs = async () => {
-      const store = newStore(fresh());
+      const dir = fresh();
+      const store = newStore(dir);
       const box = await store.openBox("myDataBox");
       const t = await timed(async () => {
         for (const r of data) void box.add(r);
         await box.flush();
       });
       await box.close();
+      rmSync(dir, { recursive: true, force: true });
       return t;
     };
     const insertSqlite = async () => {
-      const { db, insertAll } = sqliteTerms(join(root, `${n++}.db`));
+      const path = join(root, `${n++}.db`);
+      const { db, insertAll } = sqliteTerms(path);
       const t = await timed(() => insertAll(data));
       db.close();
+      rmSync(path, { force: true });
       return t;
     };
 

@@ -62,13 +62,27 @@ interface AsciiView {
 
 const asciiViews = new WeakMap<Uint8Array, AsciiView>();
 
-/** What the view needs of Node's Buffer, which the browser does not have. */
+/** A Node Buffer over some bytes: it turns them into text, and text into them. */
+interface BufferView {
+  toString(encoding: "latin1", start: number, end: number): string;
+  /**
+   * Encodes whole characters of `text` as UTF-8 into at most `length` bytes from `offset`
+   * and returns how many it wrote. Not in Node's documentation, but on every Buffer since
+   * Node's first releases; `write` calls it after checking its arguments again.
+   */
+  utf8Write?: unknown;
+}
+
+interface TextSink {
+  utf8Write(text: string, offset: number, length: number): number;
+}
+
+const isTextSink = (view: BufferView | undefined): view is BufferView & TextSink =>
+  typeof view?.utf8Write === "function";
+
+/** What the store needs of Node's Buffer, which the browser does not have. */
 interface ByteStrings {
-  from(
-    buffer: ArrayBufferLike,
-    offset: number,
-    length: number,
-  ): { toString(encoding: "latin1", start: number, end: number): string };
+  from(buffer: ArrayBufferLike, offset: number, length: number): BufferView;
 }
 
 // Node makes a Latin-1 string of bytes, one code unit per byte, at the speed of a copy.
@@ -233,19 +247,37 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
+/**
+ * Where the writer encodes texts: on Node a Buffer over its bytes, whose UTF-8 writer takes
+ * an offset, where the encoder's needs a fresh view of the bytes and returns a fresh result
+ * for every text: two objects per text that a bulk load makes by the hundred thousand.
+ */
+function textSinkOf(bytes: Uint8Array): TextSink | undefined {
+  const view = nodeBuffer?.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return isTextSink(view) ? view : undefined;
+}
+
 /** A growable little-endian byte writer. */
 export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
+  private textSink: TextSink | undefined;
   private used = 0;
   /** The writer refuses to grow past this length, with `limitMessage`. */
   private limit = Number.POSITIVE_INFINITY;
   private limitMessage = "";
 
-  /** `capacity`: how many bytes the writer holds before it first grows. */
-  constructor(capacity = 256) {
+  /**
+   * `capacity`: how many bytes the writer holds before it first grows. `growTo`: how large
+   * it becomes at once when it first outgrows that, for a writer that may take many frames.
+   */
+  constructor(
+    capacity = 256,
+    private readonly growTo = 0,
+  ) {
     this.buffer = new Uint8Array(capacity);
     this.view = new DataView(this.buffer.buffer);
+    this.textSink = textSinkOf(this.buffer);
   }
 
   /**
@@ -284,6 +316,7 @@ export class BinaryWriter {
       const all = this.buffer.subarray(0, count);
       this.buffer = new Uint8Array(nextCapacity);
       this.view = new DataView(this.buffer.buffer);
+      this.textSink = textSinkOf(this.buffer);
       this.used = 0;
       return all;
     }
@@ -298,12 +331,13 @@ export class BinaryWriter {
     const needed = at + count;
     if (needed > this.limit) throw new RangeError(this.limitMessage);
     if (needed > this.buffer.length) {
-      let size = Math.max(this.buffer.length * 2, 64);
+      let size = Math.max(this.buffer.length * 2, this.growTo, 64);
       while (size < needed) size *= 2;
       const grown = new Uint8Array(size);
       grown.set(this.buffer.subarray(0, at));
       this.buffer = grown;
       this.view = new DataView(grown.buffer);
+      this.textSink = textSinkOf(grown);
     }
     this.used = needed;
     return at;
@@ -383,12 +417,16 @@ export class BinaryWriter {
     }
     if (i < length) {
       const rest = i === 0 ? value : value.slice(i);
-      const { read, written } = utf8Encoder.encodeInto(rest, buffer.subarray(at));
+      const sink = this.textSink;
+      const written =
+        sink !== undefined
+          ? sink.utf8Write(rest, at, buffer.length - at)
+          : utf8Encoder.encodeInto(rest, buffer.subarray(at)).written;
       at += written;
       // One byte per code unit means ASCII throughout, which holds no surrogate; only
       // other texts need the check, which comes after the encoding so that an ASCII text
       // is read once. A refused text leaves the writer as it was.
-      if (written !== read && !(value as string & WellFormed).isWellFormed()) {
+      if (written !== rest.length && !(value as string & WellFormed).isWellFormed()) {
         this.used = countAt;
         checkWellFormed(value);
       }

@@ -117,7 +117,62 @@ describe("textAt", () => {
   }, 120_000);
 });
 
+/** Checks that `Writer` stores each text as its UTF-8 bytes behind their count, or refuses it. */
+function checkWriteString(Writer: typeof BinaryWriter): void {
+  fc.assert(
+    fc.property(
+      fc.array(
+        fc.oneof(
+          fc.string({ unit: "binary-ascii", maxLength: 80 }),
+          // Past the length up to which texts are copied by hand.
+          fc.string({ unit: "binary-ascii", minLength: 33, maxLength: 300 }),
+          fc.string({ unit: "binary", maxLength: 80 }),
+          fc.string({ unit: "binary", minLength: 33, maxLength: 300 }),
+          fc.string({
+            unit: fc.integer({ min: 0xd7f0, max: 0xe010 }).map((c) => String.fromCharCode(c)),
+            maxLength: 6,
+          }),
+        ),
+        { maxLength: 12 },
+      ),
+      (texts) => {
+        // A small first buffer, so that texts also land where the writer has to grow.
+        const writer = new Writer(16);
+        const expected: number[] = [];
+        for (const text of texts) {
+          if (!text.isWellFormed()) {
+            expect(() => writer.writeString(text)).toThrow(/lone surrogate/);
+            continue;
+          }
+          writer.writeString(text);
+          const bytes = new TextEncoder().encode(text);
+          expected.push(...new Uint8Array(new Uint32Array([bytes.length]).buffer), ...bytes);
+        }
+        expect([...writer.toBytes()]).toEqual(expected);
+      },
+    ),
+    { numRuns: caseCount(500, 20_000) },
+  );
+}
+
 describe("BinaryWriter.writeString", () => {
+  it("stores each text as its UTF-8 bytes, and refuses one with a lone surrogate", () => {
+    checkWriteString(BinaryWriter);
+  }, 120_000);
+
+  it("stores the same where there is no Node Buffer, as in a browser", async () => {
+    vi.resetModules();
+    vi.stubGlobal("Buffer", undefined);
+    let portable: typeof import("./binary.ts");
+    try {
+      portable = await import("./binary.ts");
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+    checkWriteString(portable.BinaryWriter);
+  }, 120_000);
+
   it.each([
     ["a short text with a lone surrogate", "ab\uD800"],
     ["a long ASCII text with a lone surrogate at its end", `${"x".repeat(200)}\uDC00`],

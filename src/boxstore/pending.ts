@@ -2,6 +2,11 @@ import { BinaryWriter } from "./binary.ts";
 
 /** How many bytes a chunk holds, unless it is told otherwise. */
 const CHUNK = 4 << 20;
+/**
+ * How many bytes a new chunk holds before it grows to the full size: a box's writes mostly
+ * come one at a time, and a zeroed chunk costs in proportion to its size.
+ */
+const FIRST_CAPACITY = 64 << 10;
 
 /**
  * The frames of queued writes, back to back, in the order they are to be appended. They
@@ -13,13 +18,19 @@ export class PendingFrames {
   /** A chunk is set aside once less than this many of its bytes are free. */
   private readonly slack: number;
   /** The chunk that frames are appended to; it holds whole frames only. */
-  private current = new BinaryWriter();
+  private current: BinaryWriter;
   /** Full chunks, oldest first, each ending at a frame's end. */
   private readonly full: Uint8Array[] = [];
   private fullBytes = 0;
 
   constructor(private readonly chunk = CHUNK) {
     this.slack = chunk >>> 6;
+    this.current = this.newWriter();
+  }
+
+  /** A writer that grows at once to a whole chunk once its first bytes are not enough. */
+  private newWriter(): BinaryWriter {
+    return new BinaryWriter(Math.min(FIRST_CAPACITY, this.chunk), this.chunk);
   }
 
   get length(): number {

@@ -3,7 +3,7 @@ import { appendFrame, type FrameVisitor, visitFrames } from "./frame.ts";
 import { frameEndAfter, frameLengthAt } from "./frame-bounds.ts";
 import { type Entry, KeyIndex } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
-import { PendingFrames } from "./pending.ts";
+import { PendingFrames, type TakenBytes } from "./pending.ts";
 import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
 
 export const BOX_CLOSED = "Box has already been closed.";
@@ -141,6 +141,14 @@ export class Box<T> {
   private readonly unsettled = new Map<BoxKey, number>();
   /** The frames of the queued writes, back to back, as they will be appended. */
   private readonly pending = new PendingFrames();
+  /**
+   * The file and where the batch being written ends in it, while its frames are written. A
+   * chunk of later frames that fills up meanwhile is written at once, behind them, so that a
+   * long run of writes reaches the file while the caller is still making it.
+   */
+  private appending: { readonly file: StoredFile; readonly end: number } | undefined;
+  /** Early writes still under way. Each must end before the file is cut, replaced or closed. */
+  private readonly earlyWrites = new Set<Promise<boolean>>();
   /** The batch that new writes join: that of the last job, if it is a write not yet taken. */
   private forming: Deferred | undefined;
   private draining = false;
@@ -436,7 +444,7 @@ export class Box<T> {
     counted: boolean,
   ): Promise<void> {
     const length = appendFrame(this.pending.writer, key, value, deletion, this.registry);
-    this.pending.appended();
+    const filled = this.pending.appended();
     const entry = deletion ? undefined : { value, offset: -1, length };
     const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
     if (previous) this.superseded++;
@@ -444,8 +452,46 @@ export class Box<T> {
     const batch = this.forming;
     this.jobs.push({ kind: "write", batch, key, length, entry, previous, counted });
     if (counted) this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
+    if (filled) this.writeEarly(filled.chunk, filled.after);
     if (!this.draining) void this.drain();
     return batch.promise;
+  }
+
+  /**
+   * Writes a chunk of queued frames that has just filled, `after` queued bytes behind the
+   * batch being written, where it will go if every write before it succeeds. Its batch
+   * checks that when its turn comes, and writes the chunk again where it does not hold.
+   */
+  private writeEarly(chunk: Uint8Array, after: number): void {
+    const target = this.appending;
+    if (target === undefined) return;
+    const position = target.end + after;
+    let written: Promise<void>;
+    try {
+      written = target.file.write(position, chunk);
+    } catch {
+      return;
+    }
+    const landed = written.then(
+      () => true,
+      () => false,
+    );
+    this.earlyWrites.add(landed);
+    void landed.then(() => this.earlyWrites.delete(landed));
+    this.pending.wroteEarly({ target: target.file, position, landed });
+  }
+
+  /** Whether `piece` is in `file` at `at` already, written early; else it is to be written. */
+  private async landedEarly(piece: TakenBytes, file: StoredFile, at: number): Promise<boolean> {
+    const { early } = piece;
+    if (early === undefined) return false;
+    // Waited for even where it no longer counts, so that it cannot land over a later write.
+    const landed = await early.landed;
+    return landed && early.target === file && early.position + piece.from === at;
+  }
+
+  private async earlyWritesEnded(): Promise<void> {
+    while (this.earlyWrites.size > 0) await Promise.all([...this.earlyWrites]);
   }
 
   private enqueueControl(kind: ControlJob["kind"]): Promise<void> {
@@ -493,20 +539,28 @@ export class Box<T> {
 
   private async writeJobs(batch: WriteJob[]): Promise<void> {
     const start = this.end;
-    const chunks = this.pending.take(batch.reduce((sum, job) => sum + job.length, 0));
+    const total = batch.reduce((sum, job) => sum + job.length, 0);
+    const pieces = this.pending.take(total);
     let file: StoredFile;
     try {
       // Awaited only when there is work: a write that starts at once lets the calls that
       // follow it gather into the next batch.
       if (!this.tailCut) await this.cutTail();
       file = this.file ?? (await this.reopen());
+      this.appending = { file, end: start + total };
       try {
         let at = start;
-        for (const chunk of chunks) {
-          await file.write(at, chunk);
-          at += chunk.length;
+        for (const piece of pieces) {
+          // Without an early write, the write starts in this same call.
+          const early = piece.early !== undefined && (await this.landedEarly(piece, file, at));
+          if (!early) await file.write(at, piece.bytes);
+          at += piece.bytes.length;
         }
+        this.appending = undefined;
       } catch (error) {
+        this.appending = undefined;
+        // The cut takes any early writes behind this batch with it, once they have ended.
+        await this.earlyWritesEnded();
         await this.dropFrom(file, start);
         throw error;
       }
@@ -673,6 +727,7 @@ export class Box<T> {
     // the next use opens it again.
     this.file = undefined;
     try {
+      await this.earlyWritesEnded();
       await file.close();
       await fs.rename(paths.compaction, paths.data);
     } catch (error) {
@@ -713,6 +768,7 @@ export class Box<T> {
       }
     }
     try {
+      await this.earlyWritesEnded();
       await this.file?.close();
     } catch (error) {
       failure ??= error;

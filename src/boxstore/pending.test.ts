@@ -34,7 +34,7 @@ describe("PendingFrames", () => {
         const take = (frames: number) => {
           const batch = held.splice(0, frames);
           expected.push(...batch);
-          taken.push(...pending.take(sizeOf(batch)));
+          taken.push(...pending.take(sizeOf(batch)).map((piece) => piece.bytes));
         };
         for (const s of steps) {
           if ("append" in s) {

@@ -401,6 +401,61 @@ describe("writing", () => {
     expect(await fileBytes()).toEqual(frames([1, "v1"]));
   });
 
+  describe("a run of writes longer than a chunk of queued frames", () => {
+    // About 6 MB of frames: more than one chunk, so that chunks fill while the first write
+    // is still under way.
+    const text = (i: number) => `${i} ${"isi catatan ".repeat(40)}`;
+    const run = Array.from({ length: 12_000 }, (_, i) => text(i));
+    const runFrames = (first: number) => concatBytes(...run.map((t, i) => frame(first + i, t)));
+
+    it("reaches the file while it is being made, as the same bytes", async () => {
+      const fs = new FaultyFileSystem(new NodeFileSystem());
+      const box = await storeOn(fs).openBox<string>("myDataBox");
+      const adds = run.map((t) => box.add(t));
+      // Each write so far was called during the adds: the first frame, then chunks behind it.
+      expect(fs.writes).toBeGreaterThan(1);
+      await Promise.all(adds);
+      await box.close();
+      expect(Buffer.compare(await fileBytes(), runFrames(0))).toBe(0);
+    });
+
+    it("is written again where it belongs when the write before it fails, and the file holds no frame twice", async () => {
+      const fs = new FaultyFileSystem(new NodeFileSystem());
+      const box = await storeOn(fs).openBox<string>("myDataBox");
+      await box.put("kept", "k");
+      await new Promise((resolve) => setImmediate(resolve));
+      // The next write fails after all of its bytes have landed; the chunks behind it have
+      // been written early, where they would have gone.
+      fs.failWrites(1);
+      const failed = box.add("lost");
+      const adds = run.map((t) => box.add(t));
+      await expect(failed).rejects.toThrow("Injected write failure.");
+      await Promise.all(adds);
+      await box.close();
+      expect(Buffer.compare(await fileBytes(), concatBytes(frame("kept", "k"), runFrames(1)))).toBe(
+        0,
+      );
+      const reopened = await storeOn().openBox<string>("myDataBox");
+      expect(reopened.length).toBe(run.length + 1);
+      expect(warn).not.toHaveBeenCalled();
+    });
+
+    it("goes to the new file when a compaction replaces the one its chunks were written to", async () => {
+      const live = [...Array(10).keys()].map((k) => [k, `v${k}`] as [number, string]);
+      // Superseded frames enough to be a fair share of the live records and the run's.
+      const replaced = [...Array(2_000).keys()].map(() => [0, "old"] as [number, string]);
+      const box = await openWith(frames(...live, ...replaced));
+      // The write of this replacement is followed by a compaction, while the run's chunks
+      // are written early behind it, to the file that the compaction replaces.
+      const put = box.put(0, "new");
+      const adds = run.map((t) => box.add(t));
+      await Promise.all([put, ...adds]);
+      await box.close();
+      const expected = concatBytes(frames(...live.slice(1), [0, "new"]), runFrames(10));
+      expect(Buffer.compare(await fileBytes(), expected)).toBe(0);
+    });
+  });
+
   it.each([
     [61, 406, true],
     [61, 407, false],

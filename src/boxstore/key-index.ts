@@ -7,13 +7,8 @@ export interface Entry {
   readonly length: number;
 }
 
-function insertSorted<K extends number | string>(keys: K[], key: K): void {
-  // Keys mostly arrive in ascending order (adds take the next integer), so try the end first.
-  const last = keys.at(-1);
-  if (last === undefined || last < key) {
-    keys.push(key);
-    return;
-  }
+/** The position of the first key in `keys` (sorted ascending) that is not below `key`. */
+function lowerBound<K extends number | string>(keys: readonly K[], key: K): number {
   let lo = 0;
   let hi = keys.length;
   while (lo < hi) {
@@ -21,68 +16,88 @@ function insertSorted<K extends number | string>(keys: K[], key: K): void {
     if ((keys[mid] as K) < key) lo = mid + 1;
     else hi = mid;
   }
-  keys.splice(lo, 0, key);
-}
-
-function removeSorted<K extends number | string>(keys: K[], key: K): void {
-  let lo = 0;
-  let hi = keys.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((keys[mid] as K) < key) lo = mid + 1;
-    else hi = mid;
-  }
-  if (keys[lo] === key) keys.splice(lo, 1);
+  return lo;
 }
 
 /**
  * The live records of a box in key order: integer keys ascending, then text keys by UTF-16
  * code units. Position lookups are O(1).
+ *
+ * Integer keys sit in a sorted list with their entries beside them, found by position: adds
+ * take the next key, so a box's integer keys are mostly 0, 1, 2 and on, where key k is at
+ * position k, and otherwise a binary search finds them. A hash map of a hundred thousand
+ * integer keys costs an open several times what the lists do, in its growth and in the
+ * collector's work. Text keys keep a map beside their sorted list.
  */
 export class KeyIndex {
-  private readonly entries = new Map<BoxKey, Entry>();
   private readonly intKeys: number[] = [];
+  private readonly intEntries: Entry[] = [];
   private readonly textKeys: string[] = [];
+  private readonly textEntries = new Map<string, Entry>();
   // The values in key order, built on first ask after a change: walks outnumber writes by far.
   private ordered: unknown[] | undefined;
 
   get size(): number {
-    return this.entries.size;
+    return this.intKeys.length + this.textKeys.length;
+  }
+
+  /** Where integer `key` is, or would go, in the integer keys; and whether it is there. */
+  private intPosition(key: number): number {
+    const ints = this.intKeys;
+    if (key < ints.length && ints[key] === key) return key;
+    return lowerBound(ints, key);
   }
 
   get(key: BoxKey): Entry | undefined {
-    return this.entries.get(key);
+    if (typeof key !== "number") return this.textEntries.get(key);
+    const at = this.intPosition(key);
+    return this.intKeys[at] === key ? this.intEntries[at] : undefined;
   }
 
   /** Stores `entry` under `key`; returns the entry it replaced. */
   set(key: BoxKey, entry: Entry): Entry | undefined {
-    // An integer key above every one held is new: no look-up needed. It is the common case,
-    // as adds and most files go up through the integer keys.
+    this.ordered = undefined;
+    if (typeof key !== "number") {
+      const previous = this.textEntries.get(key);
+      this.textEntries.set(key, entry);
+      if (previous === undefined) this.textKeys.splice(lowerBound(this.textKeys, key), 0, key);
+      return previous;
+    }
     const ints = this.intKeys;
-    if (typeof key === "number" && (ints.length === 0 || (ints[ints.length - 1] as number) < key)) {
-      this.entries.set(key, entry);
+    // An integer key above every one held is new: the common case, as adds and most files
+    // go up through the integer keys.
+    if (ints.length === 0 || (ints[ints.length - 1] as number) < key) {
       ints.push(key);
-      this.ordered = undefined;
+      this.intEntries.push(entry);
       return undefined;
     }
-    const previous = this.entries.get(key);
-    this.entries.set(key, entry);
-    this.ordered = undefined;
-    if (previous === undefined) {
-      if (typeof key === "number") insertSorted(this.intKeys, key);
-      else insertSorted(this.textKeys, key);
+    const at = this.intPosition(key);
+    if (ints[at] === key) {
+      const previous = this.intEntries[at];
+      this.intEntries[at] = entry;
+      return previous;
     }
-    return previous;
+    ints.splice(at, 0, key);
+    this.intEntries.splice(at, 0, entry);
+    return undefined;
   }
 
   /** Removes `key`; returns the entry it held. */
   delete(key: BoxKey): Entry | undefined {
-    const previous = this.entries.get(key);
-    if (previous === undefined) return undefined;
-    this.entries.delete(key);
+    if (typeof key !== "number") {
+      const previous = this.textEntries.get(key);
+      if (previous === undefined) return undefined;
+      this.ordered = undefined;
+      this.textEntries.delete(key);
+      this.textKeys.splice(lowerBound(this.textKeys, key), 1);
+      return previous;
+    }
+    const at = this.intPosition(key);
+    if (this.intKeys[at] !== key) return undefined;
     this.ordered = undefined;
-    if (typeof key === "number") removeSorted(this.intKeys, key);
-    else removeSorted(this.textKeys, key);
+    const previous = this.intEntries[at];
+    this.intKeys.splice(at, 1);
+    this.intEntries.splice(at, 1);
     return previous;
   }
 
@@ -97,15 +112,16 @@ export class KeyIndex {
   }
 
   *values(): IterableIterator<Entry> {
-    for (const key of this.keys()) yield this.entries.get(key) as Entry;
+    yield* this.intEntries;
+    for (const key of this.textKeys) yield this.textEntries.get(key) as Entry;
   }
 
   /** The entries' values in key order, as a new array. */
   valueList(): unknown[] {
     if (this.ordered === undefined) {
       const list: unknown[] = [];
-      for (const key of this.intKeys) list.push((this.entries.get(key) as Entry).value);
-      for (const key of this.textKeys) list.push((this.entries.get(key) as Entry).value);
+      for (const entry of this.intEntries) list.push(entry.value);
+      for (const key of this.textKeys) list.push((this.textEntries.get(key) as Entry).value);
       this.ordered = list;
     }
     return this.ordered.slice();

@@ -452,15 +452,24 @@ export class BinaryReader {
   private pos: number;
   private ascii: AsciiView | undefined;
 
+  private end: number;
+
   constructor(
     private readonly bytes: Uint8Array,
     start = 0,
-    private readonly end = bytes.length,
-    /** A view of `bytes`, for callers that make many readers over one array. */
-    view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    end = bytes.length,
   ) {
-    this.view = view;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = start;
+    this.end = end;
+  }
+
+  /** Reads `[start, end)` of the same bytes from now on: one reader serves a file's frames. */
+  moveTo(start: number, end: number): void {
+    if (start < 0 || end < start || end > this.bytes.length)
+      throw new RangeError(`No window [${start}, ${end}) in ${this.bytes.length} bytes.`);
+    this.pos = start;
+    this.end = end;
   }
 
   get offset(): number {

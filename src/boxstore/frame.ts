@@ -103,6 +103,7 @@ export function visitFrames(
   checked = 0,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes);
   let offset = 0;
   while (offset < bytes.length) {
     if (bytes.length - offset < LENGTH_BYTES) break;
@@ -113,7 +114,7 @@ export function visitFrames(
     const matched = offset + length <= checked;
     if (!matched && crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;
 
-    const reader = new BinaryReader(bytes, offset + LENGTH_BYTES, crcAt, view);
+    reader.moveTo(offset + LENGTH_BYTES, crcAt);
     const key = readKey(reader);
     // A frame with nothing after its key is a deletion. Bytes after the value, up to the
     // CRC, are skipped.

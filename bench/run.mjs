@@ -2,7 +2,16 @@
 // measured in the same run, and the open against its floor on this machine: reading the
 // file, checking its CRCs and decoding its texts, each timed alone. Prints medians and
 // ratios; exits non-zero if a target is missed.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  closeSync,
+  fdatasyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -164,8 +173,38 @@ async function measure(count, runs) {
       timed(() => {
         if (decoder.decode(texts).length === 0) throw new Error("no texts");
       });
+    // The floor of the adds: the records' texts encoded by the platform's UTF-8 encoder in
+    // one call, every frame's CRC as above, and the file's bytes written in one call to a new
+    // file and synced.
+    const joinedTexts = data
+      .map((r) => r.kata + r.definisi + r.pelopor + r.konteksKemunculan)
+      .join("");
+    const encoded = new Uint8Array(texts.length);
+    const encodeTexts = () =>
+      timed(() => {
+        if (new TextEncoder().encodeInto(joinedTexts, encoded).written !== texts.length) {
+          throw new Error("short encode");
+        }
+      });
+    const writeAlone = () => {
+      const path = join(root, `${n++}.bytes`);
+      const fd = openSync(path, "w");
+      const start = performance.now();
+      writeSync(fd, fileBytes, 0, size, 0);
+      fdatasyncSync(fd);
+      const t = performance.now() - start;
+      closeSync(fd);
+      rmSync(path, { force: true });
+      return t;
+    };
 
-    const [adds, inserts] = await medians(runs, [addsOurs, insertSqlite]);
+    const [adds, inserts, encodes, writes, addCrcs] = await medians(runs, [
+      addsOurs,
+      insertSqlite,
+      encodeTexts,
+      writeAlone,
+      frameCrcs,
+    ]);
     const [opens, jsons, selects, reads, crcs, decodes] = await medians(runs, [
       openOurs,
       openJson,
@@ -183,6 +222,7 @@ async function measure(count, runs) {
       openJson: jsons,
       openSqlite: selects,
       floor: { read: reads, crc: crcs, texts: decodes },
+      addsFloor: { texts: encodes, crc: addCrcs, write: writes },
     };
   } finally {
     rmSync(root, { recursive: true, force: true });
@@ -213,6 +253,9 @@ const check = (figure, ours, peer, peerName, target) => {
 const floorOf = ({ read, crc, texts }) => read + crc + texts;
 const floorName = ({ read, crc, texts }) =>
   `read ${read.toFixed(2)} + CRCs ${crc.toFixed(2)} + texts ${texts.toFixed(2)}`;
+const addsFloorOf = ({ texts, crc, write }) => texts + crc + write;
+const addsFloorName = ({ texts, crc, write }) =>
+  `texts ${texts.toFixed(2)} + CRCs ${crc.toFixed(2)} + write and sync ${write.toFixed(2)}`;
 check(
   "open 2,223 records",
   small.openOurs,
@@ -229,6 +272,12 @@ check(
   "better-sqlite3 insert",
   TARGETS.inserts,
 );
+check(
+  "2,223 adds + flush",
+  small.addsOurs,
+  addsFloorOf(small.addsFloor),
+  addsFloorName(small.addsFloor),
+);
 check("open 100,000 records", large.openOurs, large.openSqlite, "better-sqlite3 select");
 check("open 100,000 records", large.openOurs, large.openJson, "JSON.parse");
 check("open 100,000 records", large.openOurs, floorOf(large.floor), floorName(large.floor));
@@ -240,11 +289,25 @@ check(
   TARGETS.inserts,
 );
 check(
+  "100,000 adds + flush",
+  large.addsOurs,
+  addsFloorOf(large.addsFloor),
+  addsFloorName(large.addsFloor),
+);
+check(
   "open: 100,000 against 2,223",
   large.openOurs,
   small.openOurs,
   "ours at 2,223",
   TARGETS.growth,
+);
+// How the work that no open can skip grows by itself on this machine: the bar above is
+// held against it.
+check(
+  "open floor: 100,000 against 2,223",
+  floorOf(large.floor),
+  floorOf(small.floor),
+  "the floor at 2,223",
 );
 check(
   "adds: 100,000 against 2,223",

@@ -229,8 +229,8 @@ async function measure(count, runs) {
   }
 }
 
-const small = await measure(2223, 21);
-const large = await measure(100_000, 5);
+const small = await measure(2223, 61);
+const large = await measure(100_000, 7);
 
 const ms = (v) => `${v.toFixed(2)} ms`;
 const rows = [];

@@ -25,26 +25,36 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-interface WriteJob {
-  readonly kind: "write";
-  /** Shared by the writes that go to the file in one append. */
-  readonly batch: Deferred;
-  readonly key: BoxKey;
-  /** The frame's length; its bytes wait in `pending`, in job order. */
-  readonly length: number;
-  /** The record this write put into the index; undefined for a deletion. */
-  readonly entry: Entry | undefined;
-  /** What the key held before, to put back if the write fails. */
-  previous: Entry | undefined;
-  /** Whether the write is counted in the box's `unsettled`. */
-  readonly counted: boolean;
+/**
+ * Writes that go to the file in one append, in call order, and settle together. Write i is
+ * kept across the lists at index i rather than as an object of its own: a bulk load queues
+ * a hundred thousand writes, all alive until their append, and each object the collector
+ * has to copy costs it time.
+ */
+class WriteBatch {
+  readonly kind = "write";
+  readonly done = deferred();
+  readonly keys: BoxKey[] = [];
+  /** The frames' lengths; their bytes wait in `pending`, in order. */
+  readonly lengths: number[] = [];
+  /** The record each write put into the index; undefined for a deletion. */
+  readonly entries: (Entry | undefined)[] = [];
+  /** What each key held before, to put back if the write fails. */
+  readonly previous: (Entry | undefined)[] = [];
+  /** The keys of the writes counted in the box's `unsettled`, in order. */
+  readonly countedKeys: BoxKey[] = [];
+  bytes = 0;
+
+  get size(): number {
+    return this.keys.length;
+  }
 }
 
 interface ControlJob extends Deferred {
   readonly kind: "compact" | "flush" | "close";
 }
 
-type Job = WriteJob | ControlJob;
+type Job = WriteBatch | ControlJob;
 
 export interface BoxOptions {
   readonly fs: FileSystem;
@@ -149,8 +159,8 @@ export class Box<T> {
   private appending: { readonly file: StoredFile; readonly end: number } | undefined;
   /** Early writes still under way. Each must end before the file is cut, replaced or closed. */
   private readonly earlyWrites = new Set<Promise<boolean>>();
-  /** The batch that new writes join: that of the last job, if it is a write not yet taken. */
-  private forming: Deferred | undefined;
+  /** The batch that new writes join: the last job, if it is a batch not yet taken. */
+  private forming: WriteBatch | undefined;
   private draining = false;
   /** The sync that the flush at the head of the queue waits for, begun by the write before it. */
   private syncing: Promise<void> | undefined;
@@ -448,13 +458,24 @@ export class Box<T> {
     const entry = deletion ? undefined : { value, offset: -1, length };
     const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
     if (previous) this.superseded++;
-    this.forming ??= deferred();
-    const batch = this.forming;
-    this.jobs.push({ kind: "write", batch, key, length, entry, previous, counted });
-    if (counted) this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
+    let batch = this.forming;
+    if (batch === undefined) {
+      batch = new WriteBatch();
+      this.forming = batch;
+      this.jobs.push(batch);
+    }
+    batch.keys.push(key);
+    batch.lengths.push(length);
+    batch.entries.push(entry);
+    batch.previous.push(previous);
+    batch.bytes += length;
+    if (counted) {
+      batch.countedKeys.push(key);
+      this.unsettled.set(key, (this.unsettled.get(key) ?? 0) + 1);
+    }
     if (filled) this.writeEarly(filled.chunk, filled.after);
     if (!this.draining) void this.drain();
-    return batch.promise;
+    return batch.done.promise;
   }
 
   /**
@@ -507,15 +528,11 @@ export class Box<T> {
     this.draining = true;
     try {
       while (this.jobs.length > 0) {
-        const first = this.jobs[0] as Job;
+        const first = this.jobs.shift() as Job;
         if (first.kind === "write") {
-          // Later writes of the same batch are all at the head; they go in one append.
-          let count = 1;
-          while ((this.jobs[count] as WriteJob | undefined)?.batch === first.batch) count++;
-          if (this.forming === first.batch) this.forming = undefined;
-          await this.writeBatch(this.jobs.splice(0, count) as WriteJob[]);
+          if (this.forming === first) this.forming = undefined;
+          await this.writeBatch(first);
         } else {
-          this.jobs.shift();
           await this.runControl(first);
         }
       }
@@ -524,22 +541,21 @@ export class Box<T> {
     }
   }
 
-  private async writeBatch(batch: WriteJob[]): Promise<void> {
+  private async writeBatch(batch: WriteBatch): Promise<void> {
     try {
-      await this.writeJobs(batch);
+      await this.writeFrames(batch);
     } finally {
-      for (const job of batch) {
-        if (!job.counted) continue;
-        const count = (this.unsettled.get(job.key) as number) - 1;
-        if (count === 0) this.unsettled.delete(job.key);
-        else this.unsettled.set(job.key, count);
+      for (const key of batch.countedKeys) {
+        const count = (this.unsettled.get(key) as number) - 1;
+        if (count === 0) this.unsettled.delete(key);
+        else this.unsettled.set(key, count);
       }
     }
   }
 
-  private async writeJobs(batch: WriteJob[]): Promise<void> {
+  private async writeFrames(batch: WriteBatch): Promise<void> {
     const start = this.end;
-    const total = batch.reduce((sum, job) => sum + job.length, 0);
+    const total = batch.bytes;
     const pieces = this.pending.take(total);
     let file: StoredFile;
     try {
@@ -565,9 +581,9 @@ export class Box<T> {
         throw error;
       }
     } catch (error) {
-      // Undo newest first, so each job sees the index as it left it.
-      for (const job of [...batch].reverse()) this.undo(job);
-      batch[0]?.batch.reject(error);
+      // Undo newest first, so each write sees the index as it left it.
+      for (let i = batch.size - 1; i >= 0; i--) this.undo(batch, i);
+      batch.done.reject(error);
       return;
     }
     const compacting = shouldCompact(this.superseded, this.index.size);
@@ -580,9 +596,11 @@ export class Box<T> {
       this.syncing = syncing;
     }
     let offset = start;
-    for (const job of batch) {
-      if (job.entry) job.entry.offset = offset;
-      offset += job.length;
+    const { entries, lengths } = batch;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      if (entry) entry.offset = offset;
+      offset += lengths[i] as number;
     }
     this.end = offset;
     if (compacting) {
@@ -593,7 +611,7 @@ export class Box<T> {
         console.error(`Compaction of box "${this.name}" failed:`, error);
       }
     }
-    batch[0]?.batch.resolve();
+    batch.done.resolve();
   }
 
   /** Cuts off whatever part of a failed write reached the file. */
@@ -640,21 +658,25 @@ export class Box<T> {
    * Takes back the change of a failed write. The superseded count counts the frames that a
    * later frame of the same key replaces; this job's frame never reached the file.
    */
-  private undo(job: WriteJob): void {
-    const later = this.jobs.find((j): j is WriteJob => j.kind === "write" && j.key === job.key);
-    if (later) {
-      // The later call's state stays in memory; what it replaces is now what this job
-      // replaced. It had counted this job's record as superseded, which never was.
-      later.previous = job.previous;
-      if (job.entry) this.superseded--;
+  private undo(batch: WriteBatch, i: number): void {
+    const key = batch.keys[i] as BoxKey;
+    const previous = batch.previous[i];
+    for (const job of this.jobs) {
+      if (job.kind !== "write") continue;
+      const later = job.keys.indexOf(key);
+      if (later < 0) continue;
+      // The later call's state stays in memory; what it replaces is now what this write
+      // replaced. It had counted this write's record as superseded, which never was.
+      job.previous[later] = previous;
+      if (batch.entries[i]) this.superseded--;
       return;
     }
-    // No later call touched the key: its state in memory is still this job's.
-    if (job.previous) {
-      this.index.set(job.key, job.previous);
+    // No later call touched the key: its state in memory is still this write's.
+    if (previous) {
+      this.index.set(key, previous);
       this.superseded--;
     } else {
-      this.index.delete(job.key);
+      this.index.delete(key);
     }
   }
 
@@ -692,10 +714,13 @@ export class Box<T> {
     let stillSuperseded = 0;
     for (const job of this.jobs) {
       if (job.kind !== "write") continue;
-      if (job.previous) stillSuperseded++;
-      if (seen.has(job.key)) continue;
-      seen.add(job.key);
-      if (job.previous && job.previous.offset >= 0) kept.push(job.previous);
+      job.keys.forEach((key, i) => {
+        const previous = job.previous[i];
+        if (previous) stillSuperseded++;
+        if (seen.has(key)) return;
+        seen.add(key);
+        if (previous && previous.offset >= 0) kept.push(previous);
+      });
     }
     kept.sort((a, b) => a.offset - b.offset);
     const total = kept.reduce((sum, e) => sum + e.length, 0);

@@ -257,6 +257,23 @@ function textSinkOf(bytes: Uint8Array): TextSink | undefined {
   return isTextSink(view) ? view : undefined;
 }
 
+/** Node's allocator of memory that is not zeroed first; the browser has none. */
+const unzeroed = (globalThis as { Buffer?: { allocUnsafeSlow(size: number): Uint8Array } }).Buffer;
+/** Below this size, zeroed memory costs next to nothing. */
+const UNZEROED_FROM = 64 << 10;
+
+/**
+ * Memory for a writer. A writer hands out only bytes it has written, so on Node its larger
+ * buffers need not be zeroed: that saves the zeroing, and the collector runs less often
+ * during a long run of writes, which fills many megabytes of chunks.
+ */
+function writerBytes(size: number): Uint8Array {
+  if (unzeroed === undefined || size < UNZEROED_FROM) return new Uint8Array(size);
+  const bytes = unzeroed.allocUnsafeSlow(size);
+  // A plain view: a Buffer's `slice` shares its memory, where the writer's copies.
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, size);
+}
+
 /** A growable little-endian byte writer. */
 export class BinaryWriter {
   private buffer: Uint8Array;
@@ -275,7 +292,7 @@ export class BinaryWriter {
     capacity = 256,
     private readonly growTo = 0,
   ) {
-    this.buffer = new Uint8Array(capacity);
+    this.buffer = writerBytes(capacity);
     this.view = new DataView(this.buffer.buffer);
     this.textSink = textSinkOf(this.buffer);
   }
@@ -314,7 +331,7 @@ export class BinaryWriter {
       throw new RangeError(`Cannot take ${count} of ${this.used} bytes.`);
     if (count === this.used) {
       const all = this.buffer.subarray(0, count);
-      this.buffer = new Uint8Array(nextCapacity);
+      this.buffer = writerBytes(nextCapacity);
       this.view = new DataView(this.buffer.buffer);
       this.textSink = textSinkOf(this.buffer);
       this.used = 0;
@@ -333,7 +350,7 @@ export class BinaryWriter {
     if (needed > this.buffer.length) {
       let size = Math.max(this.buffer.length * 2, this.growTo, 64);
       while (size < needed) size *= 2;
-      const grown = new Uint8Array(size);
+      const grown = writerBytes(size);
       grown.set(this.buffer.subarray(0, at));
       this.buffer = grown;
       this.view = new DataView(grown.buffer);

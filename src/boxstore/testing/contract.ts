@@ -227,4 +227,27 @@ export const contractCases: ContractCase[] = [
       check(bytes.length < 71 * 10, `the file to hold one frame, not ${bytes.length} bytes`);
     },
   },
+  {
+    name: "a store on the backend writes a run of adds longer than its chunks of queued frames as the same frames, in order",
+    async run(fs, dir) {
+      // About 6 MB: chunks fill and are written early, behind the first write under way.
+      const texts = Array.from({ length: 12_000 }, (_, i) => `${i} ${"isi catatan ".repeat(40)}`);
+      const store = new BoxStore(fs);
+      store.init(dir);
+      const box = await store.openBox<string>("run");
+      const adds = texts.map((text) => box.add(text));
+      await Promise.all(adds);
+      await box.close();
+      const registry = new TypeRegistry();
+      const bytes = await readAll(fs, box.path);
+      let at = 0;
+      let matched = true;
+      texts.forEach((text, key) => {
+        const frame = encodeFrame(key, text, registry);
+        matched &&= same(bytes.subarray(at, at + frame.length), frame);
+        at += frame.length;
+      });
+      check(matched && at === bytes.length, "the file to hold each add's frame, in order");
+    },
+  },
 ];

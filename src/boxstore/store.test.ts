@@ -413,9 +413,12 @@ describe("writing", () => {
       const box = await storeOn(fs).openBox<string>("myDataBox");
       const adds = run.map((t) => box.add(t));
       // Each write so far was called during the adds: the first frame, then chunks behind it.
-      expect(fs.writes).toBeGreaterThan(1);
+      const early = fs.writes;
+      expect(early).toBeGreaterThan(1);
       await Promise.all(adds);
       await box.close();
+      // Only the frames that filled no chunk are written afterwards, none of the rest again.
+      expect(fs.writes).toBe(early + 1);
       expect(Buffer.compare(await fileBytes(), runFrames(0))).toBe(0);
     });
 

@@ -44,6 +44,22 @@ class WriteBatch {
   /** The keys of the writes counted in the box's `unsettled`, in order. */
   readonly countedKeys: BoxKey[] = [];
   bytes = 0;
+  /** The keys of the batch's adds, in call order, and how many of them have been handed out. */
+  private readonly addKeys: number[] = [];
+  private keysHandedOut = 0;
+
+  /**
+   * What an add of `key` in this batch resolves to. Reactions to one promise run in the
+   * order they were registered, so one function for the whole batch hands each add its own
+   * key; a closure per add would cost a bulk load a function and a scope for every record,
+   * all alive until the append.
+   */
+  keyOnceWritten(key: number): Promise<number> {
+    this.addKeys.push(key);
+    return this.done.promise.then(this.nextKey);
+  }
+
+  private readonly nextKey = (): number => this.addKeys[this.keysHandedOut++] as number;
 
   get size(): number {
     return this.keys.length;
@@ -392,9 +408,9 @@ export class Box<T> {
       if (key > MAX_INT_KEY)
         throw new RangeError(`The box "${this.name}" has no integer keys left.`);
       // Taken once the call is accepted: a refused value uses up no key.
-      const written = this.enqueueWrite(key, value, false, false);
+      const batch = this.enqueueWrite(key, value, false, false);
       this.autoIncrement = key;
-      return written.then(() => key);
+      return batch.keyOnceWritten(key);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -404,9 +420,9 @@ export class Box<T> {
     try {
       this.checkOpen();
       checkKey(key);
-      const written = this.enqueueWrite(key, value, false, true);
+      const batch = this.enqueueWrite(key, value, false, true);
       if (typeof key === "number" && key > this.autoIncrement) this.autoIncrement = key;
-      return written;
+      return batch.done.promise;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -419,7 +435,7 @@ export class Box<T> {
       // A key that is absent, with no write of it that could fail and bring it back, is
       // absent on disk too: nothing to write.
       if (this.index.get(key) === undefined && !this.unsettled.has(key)) return Promise.resolve();
-      return this.enqueueWrite(key, undefined, true, true);
+      return this.enqueueWrite(key, undefined, true, true).done.promise;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -452,7 +468,7 @@ export class Box<T> {
     value: unknown,
     deletion: boolean,
     counted: boolean,
-  ): Promise<void> {
+  ): WriteBatch {
     const length = appendFrame(this.pending.writer, key, value, deletion, this.registry);
     const filled = this.pending.appended();
     const entry = deletion ? undefined : { value, offset: -1, length };
@@ -475,7 +491,7 @@ export class Box<T> {
     }
     if (filled) this.writeEarly(filled.chunk, filled.after);
     if (!this.draining) void this.drain();
-    return batch.done.promise;
+    return batch;
   }
 
   /**

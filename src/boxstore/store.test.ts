@@ -352,6 +352,21 @@ describe("writing", () => {
     expect(fs.writes).toBeLessThan(10);
   });
 
+  it("resolves each add of a batch to its own key, whatever else waits on the batch", async () => {
+    const box = await storeOn().openBox<string>("myDataBox");
+    await box.put(10, "ten");
+    const seen: string[] = [];
+    const adds: Promise<number>[] = [];
+    for (let i = 0; i < 5; i++) {
+      adds.push(box.add(`a${i}`));
+      // Puts join the same batch and hand out its promise, which others wait on in between.
+      void box.put(`k${i}`, "v").then(() => seen.push(`put ${i}`));
+      adds.push(box.add(`b${i}`).then((key) => key * 100));
+    }
+    expect(await Promise.all(adds)).toEqual([11, 1200, 13, 1400, 15, 1600, 17, 1800, 19, 2000]);
+    expect(seen).toHaveLength(5);
+  });
+
   it("undoes a failed write in memory, never reuses its key, and writes the next frame where it belonged", async () => {
     const fs = new FaultyFileSystem(new NodeFileSystem());
     const box = await storeOn(fs).openBox<string>("myDataBox");

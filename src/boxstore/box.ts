@@ -304,23 +304,21 @@ export class Box<T> {
     checked: number,
     clock: { sliceStart: number },
   ): Promise<number> {
-    const visitAt =
-      (at: number): FrameVisitor =>
-      (key, value, deleted, offset, length) => {
-        const previous = deleted
-          ? this.index.delete(key)
-          : this.index.set(key, { value, offset: at + offset, length });
-        if (previous) this.superseded++;
-        if (!deleted && typeof key === "number" && key > this.autoIncrement) {
-          this.autoIncrement = key;
-        }
-      };
+    const visit: FrameVisitor = (key, value, deleted, offset, length) => {
+      const previous = deleted
+        ? this.index.delete(key)
+        : this.index.set(key, { value, offset: base + offset, length });
+      if (previous) this.superseded++;
+      if (!deleted && typeof key === "number" && key > this.autoIncrement) {
+        this.autoIncrement = key;
+      }
+    };
+    // The whole of `bytes` goes to each call, with the window to read: see visitFrames.
     let at = 0;
     while (at < bytes.length) {
-      const piece = bytes.subarray(at, frameEndAfter(bytes, at, PIECE_BYTES));
-      const end = visitFrames(piece, this.registry, visitAt(base + at), checked - at);
-      at += end;
-      if (end < piece.length) break;
+      const stop = frameEndAfter(bytes, at, PIECE_BYTES);
+      at = visitFrames(bytes, this.registry, visit, checked, at, stop);
+      if (at < stop) break;
       if (at < bytes.length && performance.now() - clock.sliceStart >= SLICE_MS) {
         await yieldThread();
         clock.sliceStart = performance.now();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BinaryReader, BinaryWriter } from "./binary.ts";
 import { crc32 } from "./crc32.ts";
-import { encodeDeletionFrame, encodeFrame, scanFrames } from "./frame.ts";
+import { encodeDeletionFrame, encodeFrame, scanFrames, visitFrames } from "./frame.ts";
 import { concatBytes, cutTail, fixCrc, flipByte, hex, setByte, toHex } from "./testing/bytes.ts";
 import { BoxDate, BoxRefs, readValue, TypeRegistry, writeValue } from "./values.ts";
 
@@ -260,6 +260,17 @@ describe("frames", () => {
     ["a length past the end ends the scan", concatBytes(a, setByte(b, 0, 200)), a.length],
   ])("%s", (_name, bytes, end) => {
     expect(scanFrames(bytes, registry).end).toBe(end);
+  });
+
+  it("reads a window of the bytes, a frame cut by its end as torn, with offsets from the start", () => {
+    const seen: [unknown, number][] = [];
+    const visit = (key: unknown, _v: unknown, _d: boolean, offset: number) => {
+      seen.push([key, offset]);
+    };
+    const from = a.length;
+    expect(visitFrames(file, registry, visit, 0, from, file.length - 1)).toBe(from + b.length);
+    expect(seen).toEqual([[1, from]]);
+    expect(() => visitFrames(file, registry, visit, 0, 5, 4)).toThrow(RangeError);
   });
 
   it("skips bytes between the value and the CRC", () => {

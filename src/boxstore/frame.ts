@@ -90,26 +90,35 @@ export type FrameVisitor = (
 ) => void;
 
 /**
- * Reads frames from the start of `bytes` until the bytes run out or a frame is torn or fails
- * its CRC; that frame and everything after it are left out. Returns where it stopped: the
- * end of the last sound frame. A frame that passes its CRC but cannot be decoded throws:
- * that is damage the CRC cannot explain, so nothing is guessed. The frames that end within
- * the first `checked` bytes have had their CRCs matched already, and are not checked again.
+ * Reads frames from `from` in `bytes` until `to` or until a frame is torn or fails its CRC;
+ * that frame and everything after it are left out. Returns where it stopped: the end of the
+ * last sound frame. A frame that passes its CRC but cannot be decoded throws: that is damage
+ * the CRC cannot explain, so nothing is guessed. The frames that end within the first
+ * `checked` bytes have had their CRCs matched already, and are not checked again. Offsets
+ * are from the start of `bytes`.
+ *
+ * A caller that reads a large array a window at a time passes the whole array with each
+ * window, rather than a view of the window: the texts of an array are decoded once for it,
+ * into one string that their own strings are slices of.
  */
 export function visitFrames(
   bytes: Uint8Array,
   registry: TypeRegistry,
   visit: FrameVisitor,
   checked = 0,
+  from = 0,
+  to = bytes.length,
 ): number {
+  if (from < 0 || to < from || to > bytes.length)
+    throw new RangeError(`No window [${from}, ${to}) in ${bytes.length} bytes.`);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes);
-  let offset = 0;
-  while (offset < bytes.length) {
-    if (bytes.length - offset < LENGTH_BYTES) break;
+  let offset = from;
+  while (offset < to) {
+    if (to - offset < LENGTH_BYTES) break;
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH) break;
-    if (bytes.length - offset - LENGTH_BYTES < length - LENGTH_BYTES) break;
+    if (to - offset - LENGTH_BYTES < length - LENGTH_BYTES) break;
     const crcAt = offset + length - CRC_BYTES;
     const matched = offset + length <= checked;
     if (!matched && crc32(bytes, offset, crcAt) !== view.getUint32(crcAt, true)) break;

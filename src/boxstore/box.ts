@@ -216,7 +216,7 @@ export class Box<T> {
       let pieces: AsyncIterable<FilePiece> | Iterable<FilePiece> | undefined = found.data?.pieces;
       if (!file || !pieces) {
         file = await fs.open(paths.data);
-        pieces = [{ bytes: await file.read(), checked: 0 }];
+        pieces = file.readPieces?.() ?? [{ bytes: await file.read(), checked: 0 }];
       }
       // A frame that cannot be decoded throws here, before anything in the file is changed.
       await this.readFrames(file, pieces);
@@ -265,9 +265,13 @@ export class Box<T> {
     let needed = 0;
     let damaged = false;
     for await (const { bytes: piece, checked } of pieces) {
-      rest.push(piece);
       restLength += piece.length;
-      if (damaged || restLength < needed) continue;
+      // A piece's bytes may be read over by the next one: what is kept past this turn is a copy.
+      if (damaged || restLength < needed) {
+        rest.push(piece.slice());
+        continue;
+      }
+      rest.push(piece);
       // What the backend checked of a piece holds for it alone: a frame joined up from two
       // pieces is checked here.
       const alone = rest.length === 1;
@@ -275,7 +279,7 @@ export class Box<T> {
       const sound = await this.loadFrames(bytes, this.end, alone ? checked : 0, clock);
       this.end += sound;
       restLength = bytes.length - sound;
-      rest = restLength > 0 ? [bytes.subarray(sound)] : [];
+      rest = restLength > 0 ? [bytes.slice(sound)] : [];
       // A frame cut short by the end of the piece may go on in the next one; any other stop
       // is damage, and the file is cut there.
       const length = frameLengthAt(bytes, sound);

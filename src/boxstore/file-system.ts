@@ -56,6 +56,12 @@ export interface FilePiece {
 export interface StoredFile {
   /** The whole file. */
   read(): Promise<Uint8Array>;
+  /**
+   * The whole file in order, in pieces that end where frames do, for an open to decode as
+   * they come. A piece's bytes may be read over by the next piece once that is asked for, so
+   * whoever keeps any must copy them. Optional: without it, an open reads the file whole.
+   */
+  readPieces?(): AsyncIterable<FilePiece>;
   /** Writes `bytes` at `position`. */
   write(position: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;

@@ -14,7 +14,14 @@ import {
   writeSync,
 } from "node:fs";
 import fsExt from "fs-ext";
-import { BoxLockedError, type FileLock, type FileSystem, type StoredFile } from "./file-system.ts";
+import {
+  BoxLockedError,
+  type FileLock,
+  type FilePiece,
+  type FileSystem,
+  type StoredFile,
+} from "./file-system.ts";
+import { frameLengthAt, wholeFramesEnd } from "./frame-bounds.ts";
 
 // The calls that only touch a file's name or its metadata (open, stat, rename, a lock that
 // does not wait) are made synchronously: each is one short system call, which costs less
@@ -44,6 +51,58 @@ function writeAt(fd: number, bytes: Uint8Array, from: number, position: number):
       error ? reject(error) : resolve(count),
     );
   });
+}
+
+/** Memory for bytes that are read into it before anyone reads them: it need not be zeroed. */
+function readBuffer(size: number): Uint8Array {
+  const raw = Buffer.allocUnsafeSlow(size);
+  return new Uint8Array(raw.buffer, raw.byteOffset, size);
+}
+
+/** Reads `count` bytes at `position` into the start of `into`; fewer only at the file's end. */
+function readInto(fd: number, into: Uint8Array, count: number, position: number): number {
+  let done = 0;
+  while (done < count) {
+    const n = readSync(fd, into, done, count - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
+
+/** How many bytes a piece of a file read for an open holds at most, but for one long frame. */
+const PIECE_MAX = SYNC_IO_MAX;
+
+/**
+ * A data file in pieces that end where frames do, each read into the one buffer that the
+ * next piece reuses: a large box then costs its open a few megabytes of memory that stays
+ * warm, where reading it whole costs as much fresh memory as the file is long. Each piece is
+ * a new view, as the text views of the codec are found by view. From a frame that is cut
+ * short or damaged on, the rest of the file goes as one last piece in memory of its own.
+ */
+async function* piecesOf(fd: number, size: number): AsyncGenerator<FilePiece> {
+  let buffer = readBuffer(Math.min(size, PIECE_MAX));
+  let at = 0;
+  while (at < size) {
+    const left = size - at;
+    const wanted = Math.min(buffer.length, left);
+    const chunk = buffer.subarray(0, readInto(fd, buffer, wanted, at));
+    const end = wholeFramesEnd(chunk);
+    if (end > 0) {
+      yield { bytes: chunk.subarray(0, end), checked: 0 };
+      at += end;
+      continue;
+    }
+    const length = frameLengthAt(chunk, 0) ?? 0;
+    if (chunk.length === wanted && length > wanted && length <= left) {
+      // One frame longer than the buffer: a buffer that holds it.
+      buffer = readBuffer(length);
+      continue;
+    }
+    const tail = readBuffer(left);
+    yield { bytes: tail.subarray(0, readInto(fd, tail, left, at)), checked: 0 };
+    return;
+  }
 }
 
 /** Node's file system; the lock is an OS-level flock, so other processes see it too. */
@@ -85,12 +144,15 @@ export class NodeFileSystem implements FileSystem {
     };
     return {
       // By offset, so that no call depends on the descriptor's own position.
+      readPieces: () => {
+        const fd = fdOf();
+        return piecesOf(fd, fstatSync(fd).size);
+      },
       read: async () => {
         const fd = fdOf();
         const size = fstatSync(fd).size;
         // Every byte handed back is read first, so the memory need not be zeroed.
-        const raw = Buffer.allocUnsafeSlow(size);
-        const bytes = new Uint8Array(raw.buffer, raw.byteOffset, size);
+        const bytes = readBuffer(size);
         let done = 0;
         while (done < size) {
           const count =

@@ -36,7 +36,10 @@ function storeOn(fs = new NodeFileSystem()): BoxStore {
   return store;
 }
 
-/** The Node backend, with an open that hands the data file over in pieces of `size` bytes. */
+/**
+ * The Node backend, with an open that hands the data file over in pieces of `size` bytes,
+ * each read over the last one's bytes, as a backend may.
+ */
 class PiecewiseFileSystem extends NodeFileSystem {
   constructor(private readonly size: number) {
     super();
@@ -54,8 +57,11 @@ class PiecewiseFileSystem extends NodeFileSystem {
     const bytes = await file.read();
     const size = this.size;
     async function* pieces() {
+      const reused = new Uint8Array(size);
       for (let at = 0; at < bytes.length; at += size) {
-        yield { bytes: bytes.subarray(at, at + size), checked: 0 };
+        const piece = bytes.subarray(at, at + size);
+        reused.set(piece);
+        yield { bytes: reused.subarray(0, piece.length), checked: 0 };
       }
     }
     return { lock, hasData, hasCompaction, data: { file, pieces: pieces() } };

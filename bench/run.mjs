@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  readSync,
   rmSync,
   writeSync,
 } from "node:fs";
@@ -145,13 +146,28 @@ async function measure(count, runs) {
       });
 
     // The floor of an open: what it cannot do without, each part timed alone. The file read
-    // whole in one call; every frame's CRC over the bytes in memory, as an open checks them;
-    // the records' texts decoded by the platform's UTF-8 decoder in one call over all of
-    // their bytes.
-    const readAlone = () =>
+    // whole in one call, or in pieces of 2 MB into one buffer as our open reads it, whichever
+    // is faster; every frame's CRC over the bytes in memory, as an open checks them; the
+    // records' texts decoded by the platform's UTF-8 decoder in one call over all of their
+    // bytes.
+    const pieceBuffer = new Uint8Array(Math.min(size, 2 << 20));
+    const readWhole = () =>
       timed(() => {
         if (readFileSync(boxFile).length !== size) throw new Error("short read");
       });
+    const readInPieces = () =>
+      timed(() => {
+        const fd = openSync(boxFile, "r");
+        let at = 0;
+        while (at < size) {
+          const n = readSync(fd, pieceBuffer, 0, pieceBuffer.length, at);
+          if (n === 0) break;
+          at += n;
+        }
+        closeSync(fd);
+        if (at !== size) throw new Error("short read");
+      });
+    const readAlone = async () => Math.min(await readWhole(), await readInPieces());
     const frameCrcs = () =>
       timed(() => {
         const view = new DataView(fileBytes.buffer, fileBytes.byteOffset, fileBytes.length);

@@ -83,6 +83,8 @@ const isTextSink = (view: BufferView | undefined): view is BufferView & TextSink
 /** What the store needs of Node's Buffer, which the browser does not have. */
 interface ByteStrings {
   from(buffer: ArrayBufferLike, offset: number, length: number): BufferView;
+  /** Memory that is not zeroed first. */
+  allocUnsafeSlow(size: number): Uint8Array;
 }
 
 // Node makes a Latin-1 string of bytes, one code unit per byte, at the speed of a copy.
@@ -257,8 +259,6 @@ function textSinkOf(bytes: Uint8Array): TextSink | undefined {
   return isTextSink(view) ? view : undefined;
 }
 
-/** Node's allocator of memory that is not zeroed first; the browser has none. */
-const unzeroed = (globalThis as { Buffer?: { allocUnsafeSlow(size: number): Uint8Array } }).Buffer;
 /** Below this size, zeroed memory costs next to nothing. */
 const UNZEROED_FROM = 64 << 10;
 
@@ -268,8 +268,8 @@ const UNZEROED_FROM = 64 << 10;
  * during a long run of writes, which fills many megabytes of chunks.
  */
 function writerBytes(size: number): Uint8Array {
-  if (unzeroed === undefined || size < UNZEROED_FROM) return new Uint8Array(size);
-  const bytes = unzeroed.allocUnsafeSlow(size);
+  if (nodeBuffer === undefined || size < UNZEROED_FROM) return new Uint8Array(size);
+  const bytes = nodeBuffer.allocUnsafeSlow(size);
   // A plain view: a Buffer's `slice` shares its memory, where the writer's copies.
   return new Uint8Array(bytes.buffer, bytes.byteOffset, size);
 }

@@ -98,22 +98,27 @@ function checkTextAt(read: typeof textAt): void {
   );
 }
 
+/** The codec as it loads where there is no Node Buffer, as in a browser. */
+async function withoutBuffer(): Promise<typeof import("./binary.ts")> {
+  vi.resetModules();
+  vi.stubGlobal("Buffer", undefined);
+  let portable: typeof import("./binary.ts");
+  try {
+    portable = await import("./binary.ts");
+  } finally {
+    vi.unstubAllGlobals();
+    vi.resetModules();
+  }
+  return portable;
+}
+
 describe("textAt", () => {
   it("gives what the strict decoder gives, for ranges read in any order", () => {
     checkTextAt(textAt);
   }, 120_000);
 
   it("gives the same where there is no Node Buffer, as in a browser", async () => {
-    vi.resetModules();
-    vi.stubGlobal("Buffer", undefined);
-    let portable: typeof import("./binary.ts");
-    try {
-      portable = await import("./binary.ts");
-    } finally {
-      vi.unstubAllGlobals();
-      vi.resetModules();
-    }
-    checkTextAt(portable.textAt);
+    checkTextAt((await withoutBuffer()).textAt);
   }, 120_000);
 });
 
@@ -161,16 +166,7 @@ describe("BinaryWriter.writeString", () => {
   }, 120_000);
 
   it("stores the same where there is no Node Buffer, as in a browser", async () => {
-    vi.resetModules();
-    vi.stubGlobal("Buffer", undefined);
-    let portable: typeof import("./binary.ts");
-    try {
-      portable = await import("./binary.ts");
-    } finally {
-      vi.unstubAllGlobals();
-      vi.resetModules();
-    }
-    checkWriteString(portable.BinaryWriter);
+    checkWriteString((await withoutBuffer()).BinaryWriter);
   }, 120_000);
 
   it.each([

@@ -111,7 +111,11 @@ export class PendingFrames {
         left = 0;
       }
     }
-    if (left > 0) taken.push({ bytes: this.current.take(left), early: undefined, from: 0 });
+    if (left > 0) {
+      // Taken whole, the writer starts afresh at the first size, not at a whole chunk.
+      const bytes = this.current.take(left, Math.min(FIRST_CAPACITY, this.chunk));
+      taken.push({ bytes, early: undefined, from: 0 });
+    }
     return taken;
   }
 }

@@ -1,7 +1,7 @@
 import type { FileLock, FilePiece, FileSystem, LockedBox, StoredFile } from "./file-system.ts";
 import { appendFrame, type FrameVisitor, visitFrames } from "./frame.ts";
 import { frameEndAfter, frameLengthAt } from "./frame-bounds.ts";
-import { type Entry, KeyIndex } from "./key-index.ts";
+import { type Entry, KeyIndex, lowerBound } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
 import { PendingFrames, type TakenBytes } from "./pending.ts";
 import { type BoxKey, checkKey, MAX_INT_KEY, type TypeRegistry } from "./values.ts";
@@ -29,7 +29,7 @@ function deferred(): Deferred {
  * Writes that go to the file in one append, in call order, and settle together. Write i is
  * kept across the lists at index i rather than as an object of its own: a bulk load queues
  * a hundred thousand writes, all alive until their append, and each object the collector
- * has to copy costs it time.
+ * has to copy costs it time. Write i is the box's write number `first + i`.
  */
 class WriteBatch {
   readonly kind = "write";
@@ -37,16 +37,21 @@ class WriteBatch {
   readonly keys: BoxKey[] = [];
   /** The frames' lengths; their bytes wait in `pending`, in order. */
   readonly lengths: number[] = [];
-  /** The record each write put into the index; undefined for a deletion. */
-  readonly entries: (Entry | undefined)[] = [];
-  /** What each key held before, to put back if the write fails. */
-  readonly previous: (Entry | undefined)[] = [];
+  /**
+   * What each key held before, to put back if the write fails. Left short while no write of
+   * the batch has replaced a state: adds, and puts of new keys, replace none.
+   */
+  private readonly replaced: (Entry | undefined)[] = [];
+  /** Which of the writes are deletions; none in most batches. */
+  private deletions: Set<number> | undefined;
   /** The keys of the writes counted in the box's `unsettled`, in order. */
   readonly countedKeys: BoxKey[] = [];
   bytes = 0;
   /** The keys of the batch's adds, in call order, and how many of them have been handed out. */
   private readonly addKeys: number[] = [];
   private keysHandedOut = 0;
+
+  constructor(readonly first: number) {}
 
   /**
    * What an add of `key` in this batch resolves to. Reactions to one promise run in the
@@ -64,6 +69,39 @@ class WriteBatch {
   get size(): number {
     return this.keys.length;
   }
+
+  previousAt(i: number): Entry | undefined {
+    return this.replaced[i];
+  }
+
+  setPrevious(i: number, previous: Entry | undefined): void {
+    const replaced = this.replaced;
+    while (replaced.length <= i) replaced.push(undefined);
+    replaced[i] = previous;
+  }
+
+  /** The states put back on a failure, each once. */
+  previousStates(): readonly (Entry | undefined)[] {
+    return this.replaced;
+  }
+
+  markDeletion(i: number): void {
+    this.deletions ??= new Set();
+    this.deletions.add(i);
+  }
+
+  isDeletion(i: number): boolean {
+    return this.deletions?.has(i) === true;
+  }
+}
+
+/**
+ * The offset a state holds while the frame of write number `write` has not landed: negative,
+ * as no frame's offset is, and naming the write, so that its landing can tell whether the
+ * state is still the one it made.
+ */
+function pendingOffset(write: number): number {
+  return -1 - write;
 }
 
 interface ControlJob extends Deferred {
@@ -140,6 +178,13 @@ export class Box<T> {
   private readonly registry: TypeRegistry;
   private readonly onClose: (box: Box<unknown>, closed: Promise<void>) => void;
   private readonly index = new KeyIndex();
+  /** The number the next write gets, counting from 0 for each open. */
+  private nextWrite = 0;
+  /**
+   * The states of writes yet to land that later writes have replaced, by write number. Each
+   * is held as the later write's undo; when its own write lands, the offset goes here.
+   */
+  private readonly replacedInFlight = new Map<number, Entry>();
   /** The open data file; undefined after a failed reopen, until the next use opens it. */
   private file: StoredFile | undefined;
   private lockHandle!: FileLock;
@@ -309,10 +354,10 @@ export class Box<T> {
     clock: { sliceStart: number },
   ): Promise<number> {
     const visit: FrameVisitor = (key, value, deleted, offset, length) => {
-      const previous = deleted
+      const replaced = deleted
         ? this.index.delete(key)
-        : this.index.set(key, { value, offset: base + offset, length });
-      if (previous) this.superseded++;
+        : this.index.set(key, value, base + offset, length);
+      if (replaced) this.superseded++;
       if (!deleted && typeof key === "number" && key > this.autoIncrement) {
         this.autoIncrement = key;
       }
@@ -393,13 +438,13 @@ export class Box<T> {
         `Position ${position} is outside the box "${this.name}" (0 to ${this.index.size - 1}).`,
       );
     }
-    return (this.index.get(this.index.keyAt(position) as BoxKey) as Entry).value as T;
+    return this.index.valueAt(position) as T;
   }
 
   get(key: BoxKey): T | undefined {
     this.checkOpen();
     checkKey(key);
-    return this.index.get(key)?.value as T | undefined;
+    return this.index.get(key) as T | undefined;
   }
 
   /** Stores `value` under the next integer key; resolves to that key once its frame is written. */
@@ -436,7 +481,7 @@ export class Box<T> {
       checkKey(key);
       // A key that is absent, with no write of it that could fail and bring it back, is
       // absent on disk too: nothing to write.
-      if (this.index.get(key) === undefined && !this.unsettled.has(key)) return Promise.resolve();
+      if (!this.index.has(key) && !this.unsettled.has(key)) return Promise.resolve();
       return this.enqueueWrite(key, undefined, true, true).done.promise;
     } catch (error) {
       return Promise.reject(error);
@@ -473,19 +518,25 @@ export class Box<T> {
   ): WriteBatch {
     const length = appendFrame(this.pending.writer, key, value, deletion, this.registry);
     const filled = this.pending.appended();
-    const entry = deletion ? undefined : { value, offset: -1, length };
-    const previous = entry ? this.index.set(key, entry) : this.index.delete(key);
-    if (previous) this.superseded++;
+    const write = this.nextWrite++;
+    const previous = this.index.entry(key);
+    if (previous !== undefined) {
+      this.superseded++;
+      if (previous.offset < 0) this.replacedInFlight.set(-1 - previous.offset, previous);
+    }
+    if (deletion) this.index.delete(key);
+    else this.index.set(key, value, pendingOffset(write), length);
     let batch = this.forming;
     if (batch === undefined) {
-      batch = new WriteBatch();
+      batch = new WriteBatch(write);
       this.forming = batch;
       this.jobs.push(batch);
     }
+    const i = batch.keys.length;
     batch.keys.push(key);
     batch.lengths.push(length);
-    batch.entries.push(entry);
-    batch.previous.push(previous);
+    if (previous !== undefined) batch.setPrevious(i, previous);
+    if (deletion) batch.markDeletion(i);
     batch.bytes += length;
     if (counted) {
       batch.countedKeys.push(key);
@@ -601,6 +652,11 @@ export class Box<T> {
     } catch (error) {
       // Undo newest first, so each write sees the index as it left it.
       for (let i = batch.size - 1; i >= 0; i--) this.undo(batch, i);
+      // A state of this batch that a later write replaced will not land now. (A state put
+      // back above that is yet to land is this batch's too: earlier batches have settled.)
+      if (this.replacedInFlight.size > 0) {
+        for (let i = 0; i < batch.size; i++) this.replacedInFlight.delete(batch.first + i);
+      }
       batch.done.reject(error);
       return;
     }
@@ -614,10 +670,16 @@ export class Box<T> {
       this.syncing = syncing;
     }
     let offset = start;
-    const { entries, lengths } = batch;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (entry) entry.offset = offset;
+    const { keys, lengths, first } = batch;
+    const replaced = this.replacedInFlight;
+    for (let i = 0; i < keys.length; i++) {
+      // The state a write made is in the index, unless a later write has replaced it.
+      const state = replaced.size > 0 ? replaced.get(first + i) : undefined;
+      if (state === undefined) this.index.land(keys[i] as BoxKey, pendingOffset(first + i), offset);
+      else {
+        state.offset = offset;
+        replaced.delete(first + i);
+      }
       offset += lengths[i] as number;
     }
     this.end = offset;
@@ -678,20 +740,20 @@ export class Box<T> {
    */
   private undo(batch: WriteBatch, i: number): void {
     const key = batch.keys[i] as BoxKey;
-    const previous = batch.previous[i];
+    const previous = batch.previousAt(i);
     for (const job of this.jobs) {
       if (job.kind !== "write") continue;
       const later = job.keys.indexOf(key);
       if (later < 0) continue;
       // The later call's state stays in memory; what it replaces is now what this write
       // replaced. It had counted this write's record as superseded, which never was.
-      job.previous[later] = previous;
-      if (batch.entries[i]) this.superseded--;
+      job.setPrevious(later, previous);
+      if (!batch.isDeletion(i)) this.superseded--;
       return;
     }
     // No later call touched the key: its state in memory is still this write's.
     if (previous) {
-      this.index.set(key, previous);
+      this.index.set(key, previous.value, previous.offset, previous.length);
       this.superseded--;
     } else {
       this.index.delete(key);
@@ -726,14 +788,14 @@ export class Box<T> {
     // Frames still queued are not in the file yet; for their keys the file's latest frame
     // must survive until they land. Each queued write that replaces or removes a record
     // will leave one superseded frame behind it, so those are what the count starts from.
-    const kept: Entry[] = [];
-    for (const entry of this.index.values()) if (entry.offset >= 0) kept.push(entry);
+    const kept: { readonly offset: number; readonly length: number }[] = [];
+    this.index.forEachLanded((offset, length) => kept.push({ offset, length }));
     const seen = new Set<BoxKey>();
     let stillSuperseded = 0;
     for (const job of this.jobs) {
       if (job.kind !== "write") continue;
       job.keys.forEach((key, i) => {
-        const previous = job.previous[i];
+        const previous = job.previousAt(i);
         if (previous) stillSuperseded++;
         if (seen.has(key)) return;
         seen.add(key);
@@ -743,12 +805,14 @@ export class Box<T> {
     kept.sort((a, b) => a.offset - b.offset);
     const total = kept.reduce((sum, e) => sum + e.length, 0);
     const out = new Uint8Array(total);
-    const offsets: number[] = [];
+    const from: number[] = [];
+    const to: number[] = [];
     let at = 0;
     for (const entry of kept) {
       if (entry.offset + entry.length > bytes.length) throw new Error(COMPACT_EOF);
       out.set(bytes.subarray(entry.offset, entry.offset + entry.length), at);
-      offsets.push(at);
+      from.push(entry.offset);
+      to.push(at);
       at += entry.length;
     }
 
@@ -781,10 +845,17 @@ export class Box<T> {
       }
       throw error;
     }
-    // The compacted file is now the data file, whatever happens next.
-    kept.forEach((entry, i) => {
-      entry.offset = offsets[i] as number;
-    });
+    // The compacted file is now the data file, whatever happens next. Every landed state
+    // is one of the frames kept: those the index holds, and those that writes queued since
+    // the start have replaced, each of which is held once, by the write that replaced it.
+    const moved = (offset: number): number => to[lowerBound(from, offset)] as number;
+    this.index.relocate(moved);
+    for (const job of this.jobs) {
+      if (job.kind !== "write") continue;
+      for (const previous of job.previousStates()) {
+        if (previous && previous.offset >= 0) previous.offset = moved(previous.offset);
+      }
+    }
     this.end = total;
     this.tailCut = true;
     this.tailFenced = false;

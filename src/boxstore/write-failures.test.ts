@@ -186,4 +186,26 @@ describe("a compaction", () => {
     await box.close();
     expect(await reopened()).toEqual([["n", 5]]);
   });
+
+  it("moves the frame that a write queued meanwhile would put back, so that its failure puts back the moved frame", async () => {
+    const fs = faulty();
+    const box = await storeIn(dir, fs).openBox<number | string>("myDataBox");
+    for (let i = 0; i < 3; i++) await box.put("a", i);
+    await box.put("k", "kept");
+    const compacted = box.compact();
+    // Queued while the compaction reads the file: it holds the frame of "kept" as its undo.
+    const replacement = box.put("k", "lost");
+    fs.plan = failWhere((call) => call.op === "write" && call.path === dataFile(), "an I/O error");
+    await compacted;
+    await expect(replacement).rejects.toThrow("EIO");
+    fs.plan = undefined;
+    // The next compaction copies what the undo put back, from where the first one moved it.
+    await box.compact();
+    expect(await fileBytes()).toEqual(concatBytes(frame("a", 2), frame("k", "kept")));
+    await box.close();
+    expect(await reopened()).toEqual([
+      ["a", 2],
+      ["k", "kept"],
+    ]);
+  });
 });

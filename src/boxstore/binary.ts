@@ -293,7 +293,7 @@ export class BinaryWriter {
     private readonly growTo = 0,
   ) {
     this.buffer = writerBytes(capacity);
-    this.view = new DataView(this.buffer.buffer);
+    this.view = new DataView(this.buffer.buffer, this.buffer.byteOffset, this.buffer.byteLength);
     this.textSink = textSinkOf(this.buffer);
   }
 
@@ -332,7 +332,7 @@ export class BinaryWriter {
     if (count === this.used) {
       const all = this.buffer.subarray(0, count);
       this.buffer = writerBytes(nextCapacity);
-      this.view = new DataView(this.buffer.buffer);
+      this.view = new DataView(this.buffer.buffer, this.buffer.byteOffset, this.buffer.byteLength);
       this.textSink = textSinkOf(this.buffer);
       this.used = 0;
       return all;
@@ -341,6 +341,17 @@ export class BinaryWriter {
     this.buffer.copyWithin(0, count, this.used);
     this.used -= count;
     return head;
+  }
+
+  /**
+   * Takes `bytes` as its memory, while it holds nothing and they are more than it has: the
+   * caller must be done with whatever they held, and touch them no more.
+   */
+  reuse(bytes: Uint8Array): void {
+    if (this.used > 0 || bytes.length <= this.buffer.length) return;
+    this.buffer = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.textSink = textSinkOf(bytes);
   }
 
   private reserve(count: number): number {
@@ -353,7 +364,7 @@ export class BinaryWriter {
       const grown = writerBytes(size);
       grown.set(this.buffer.subarray(0, at));
       this.buffer = grown;
-      this.view = new DataView(grown.buffer);
+      this.view = new DataView(grown.buffer, grown.byteOffset, grown.byteLength);
       this.textSink = textSinkOf(grown);
     }
     this.used = needed;

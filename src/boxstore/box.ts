@@ -555,10 +555,20 @@ export class Box<T> {
   private writeEarly(chunk: Uint8Array, after: number): void {
     const target = this.appending;
     if (target === undefined) return;
+    const { file } = target;
     const position = target.end + after;
+    if (file.immediate !== undefined) {
+      try {
+        file.immediate.write(position, chunk);
+      } catch {
+        return;
+      }
+      this.pending.wroteNow(file, position);
+      return;
+    }
     let written: Promise<void>;
     try {
-      written = target.file.write(position, chunk);
+      written = file.write(position, chunk);
     } catch {
       return;
     }
@@ -568,7 +578,16 @@ export class Box<T> {
     );
     this.earlyWrites.add(landed);
     void landed.then(() => this.earlyWrites.delete(landed));
-    this.pending.wroteEarly({ target: target.file, position, landed });
+    this.pending.wroteEarly({ target: file, position, landed });
+  }
+
+  /**
+   * Gets the chunks written early to `file`, whose memory was used again, back into memory
+   * before the file is cut or replaced: their writes are to be made again where they belong.
+   */
+  private readBackEarly(file: StoredFile): void {
+    const { immediate } = file;
+    if (immediate !== undefined) this.pending.readBack(file, immediate.read);
   }
 
   /** Whether `piece` is in `file` at `at` already, written early; else it is to be written. */
@@ -638,14 +657,22 @@ export class Box<T> {
         for (const piece of pieces) {
           // Without an early write, the write starts in this same call.
           const early = piece.early !== undefined && (await this.landedEarly(piece, file, at));
-          if (!early) await file.write(at, piece.bytes);
-          at += piece.bytes.length;
+          if (!early) {
+            if (piece.bytes === undefined) {
+              throw new Error(
+                `The frames of ${this.name} queued behind a failed write were lost: they could not be read back from ${this.paths.data}.`,
+              );
+            }
+            await file.write(at, piece.bytes);
+          }
+          at += piece.length;
         }
         this.appending = undefined;
       } catch (error) {
         this.appending = undefined;
         // The cut takes any early writes behind this batch with it, once they have ended.
         await this.earlyWritesEnded();
+        this.readBackEarly(file);
         await this.dropFrom(file, start);
         throw error;
       }
@@ -835,6 +862,7 @@ export class Box<T> {
     this.file = undefined;
     try {
       await this.earlyWritesEnded();
+      this.readBackEarly(file);
       await file.close();
       await fs.rename(paths.compaction, paths.data);
     } catch (error) {

@@ -64,10 +64,24 @@ export interface StoredFile {
   readPieces?(): AsyncIterable<FilePiece>;
   /** Writes `bytes` at `position`. */
   write(position: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Optional, for a backend that can move bytes within the caller's turn: then a long run of
+   * writes reuses the memory of the chunks it has written this way, and reads them back should
+   * they have to be written again elsewhere.
+   */
+  readonly immediate?: ImmediateAccess;
   truncate(size: number): Promise<void>;
   /** Resolves once everything written so far is on the storage device. */
   flush(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Reads and writes of a file that are done when the call returns. */
+export interface ImmediateAccess {
+  /** Writes `bytes` at `position`; throws if the write fails. */
+  write(position: number, bytes: Uint8Array): void;
+  /** Reads `length` bytes at `position`, fewer only at the file's end. */
+  read(position: number, length: number): Uint8Array;
 }
 
 export interface FileLock {

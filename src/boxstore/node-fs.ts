@@ -70,6 +70,13 @@ function readInto(fd: number, into: Uint8Array, count: number, position: number)
   return done;
 }
 
+function writeAllSync(fd: number, bytes: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < bytes.length) {
+    done += writeSync(fd, bytes, done, bytes.length - done, position + done);
+  }
+}
+
 /** How many bytes a piece of a file read for an open holds at most, but for one long frame. */
 const PIECE_MAX = SYNC_IO_MAX;
 
@@ -173,6 +180,13 @@ export class NodeFileSystem implements FileSystem {
               ? writeSync(fd, bytes, done, bytes.length - done, position + done)
               : await writeAt(fd, bytes, done, position + done);
         }
+      },
+      immediate: {
+        write: (position, bytes) => writeAllSync(fdOf(), bytes, position),
+        read: (position, length) => {
+          const bytes = readBuffer(length);
+          return bytes.subarray(0, readInto(fdOf(), bytes, length, position));
+        },
       },
       truncate: async (size) => {
         const fd = fdOf();

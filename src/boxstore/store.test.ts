@@ -12,7 +12,7 @@ import type { BoxPaths } from "./paths.ts";
 import { BoxStore, type OpenOptions } from "./store.ts";
 import { sample } from "./testing/arbitraries.ts";
 import { concatBytes, cutTail, fixCrc, flipByte, hex, setByte } from "./testing/bytes.ts";
-import { FaultyFileSystem } from "./testing/faulty-fs.ts";
+import { FaultyFileSystem, failWhere } from "./testing/faulty-fs.ts";
 import { entriesOf, inKeyOrder } from "./testing/model.ts";
 import { caseCount } from "./testing/soak.ts";
 import { TypeRegistry } from "./values.ts";
@@ -461,6 +461,27 @@ describe("writing", () => {
       );
       const reopened = await storeOn().openBox<string>("myDataBox");
       expect(reopened.length).toBe(run.length + 1);
+      expect(warn).not.toHaveBeenCalled();
+    });
+
+    it("is refused as a whole, and leaves nothing behind, when its chunks cannot be read back after the write before it fails", async () => {
+      const fs = new FaultyFileSystem(new NodeFileSystem());
+      const box = await storeOn(fs).openBox<string>("myDataBox");
+      await box.put("kept", "k");
+      await new Promise((resolve) => setImmediate(resolve));
+      fs.failWrites(1);
+      fs.plan = failWhere((call) => call.op === "read", "an I/O error");
+      const failed = box.add("lost");
+      const adds = run.map((t) => box.add(t));
+      await expect(failed).rejects.toThrow("Injected write failure.");
+      await expect(adds[0]).rejects.toThrow("could not be read back");
+      await Promise.allSettled(adds);
+      fs.plan = undefined;
+      expect(box.keys).toEqual(["kept"]);
+      await box.add("after");
+      await box.close();
+      const reopened = await storeOn().openBox<string>("myDataBox");
+      expect(reopened.keys.map((k) => reopened.get(k))).toEqual(["after", "k"]);
       expect(warn).not.toHaveBeenCalled();
     });
 

@@ -65,6 +65,32 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: "where it writes within the call, the bytes are there when the call returns, and read back so",
+    async run(fs, dir) {
+      const path = `${dir}/now.bin`;
+      await fs.create(path);
+      const file = await fs.open(path);
+      const { immediate } = file;
+      if (immediate !== undefined) {
+        await file.write(0, Uint8Array.of(1, 2, 3));
+        immediate.write(2, Uint8Array.of(7, 8, 9));
+        check(same(immediate.read(1, 4), Uint8Array.of(2, 7, 8, 9)), "the bytes written at once");
+        check(same(immediate.read(4, 10), Uint8Array.of(9)), "a read past the end to stop there");
+        check(same(await file.read(), Uint8Array.of(1, 2, 7, 8, 9)), "the file to hold them");
+      }
+      await file.close();
+      if (immediate !== undefined) {
+        let refused = false;
+        try {
+          immediate.write(0, Uint8Array.of(0));
+        } catch {
+          refused = true;
+        }
+        check(refused, "a write through a closed file to fail");
+      }
+    },
+  },
+  {
     name: "renames onto an existing file and removes files, missing ones included",
     async run(fs, dir) {
       await fs.create(`${dir}/from`);

@@ -157,7 +157,25 @@ export class FaultyFileSystem implements FileSystem {
 
   async open(path: string): Promise<StoredFile> {
     const file = await this.run("open", path, () => this.inner.open(path));
+    const inner = file.immediate;
+    const immediate = inner && {
+      write: (position: number, bytes: Uint8Array) => {
+        const fault = this.fault("write", path);
+        if (fault) {
+          const landed = Math.floor(bytes.length * fault.written);
+          if (landed > 0) inner.write(position, bytes.subarray(0, landed));
+          throw fault.error;
+        }
+        inner.write(position, bytes);
+      },
+      read: (position: number, length: number) => {
+        const fault = this.fault("read", path);
+        if (fault) throw fault.error;
+        return inner.read(position, length);
+      },
+    };
     return {
+      ...(immediate && { immediate }),
       read: () => this.run("read", path, () => file.read()),
       write: async (position, bytes) => {
         const fault = this.fault("write", path);

@@ -297,6 +297,13 @@ export class BinaryWriter {
     this.textSink = textSinkOf(this.buffer);
   }
 
+  /** Makes `bytes` the writer's memory, with the views over it. */
+  private setBuffer(bytes: Uint8Array): void {
+    this.buffer = bytes;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.textSink = textSinkOf(bytes);
+  }
+
   /**
    * Refuses any write that would take the writer past `length` bytes, before it copies or
    * allocates anything, until `unlimit` is called.
@@ -331,9 +338,7 @@ export class BinaryWriter {
       throw new RangeError(`Cannot take ${count} of ${this.used} bytes.`);
     if (count === this.used) {
       const all = this.buffer.subarray(0, count);
-      this.buffer = writerBytes(nextCapacity);
-      this.view = new DataView(this.buffer.buffer, this.buffer.byteOffset, this.buffer.byteLength);
-      this.textSink = textSinkOf(this.buffer);
+      this.setBuffer(writerBytes(nextCapacity));
       this.used = 0;
       return all;
     }
@@ -349,9 +354,7 @@ export class BinaryWriter {
    */
   reuse(bytes: Uint8Array): void {
     if (this.used > 0 || bytes.length <= this.buffer.length) return;
-    this.buffer = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.textSink = textSinkOf(bytes);
+    this.setBuffer(bytes);
   }
 
   private reserve(count: number): number {
@@ -363,9 +366,7 @@ export class BinaryWriter {
       while (size < needed) size *= 2;
       const grown = writerBytes(size);
       grown.set(this.buffer.subarray(0, at));
-      this.buffer = grown;
-      this.view = new DataView(grown.buffer, grown.byteOffset, grown.byteLength);
-      this.textSink = textSinkOf(grown);
+      this.setBuffer(grown);
     }
     this.used = needed;
     return at;

@@ -173,13 +173,12 @@ export class NodeFileSystem implements FileSystem {
       },
       write: async (position, bytes) => {
         const fd = fdOf();
-        let done = 0;
-        while (done < bytes.length) {
-          done +=
-            bytes.length <= SYNC_IO_MAX
-              ? writeSync(fd, bytes, done, bytes.length - done, position + done)
-              : await writeAt(fd, bytes, done, position + done);
+        if (bytes.length <= SYNC_IO_MAX) {
+          writeAllSync(fd, bytes, position);
+          return;
         }
+        let done = 0;
+        while (done < bytes.length) done += await writeAt(fd, bytes, done, position + done);
       },
       immediate: {
         write: (position, bytes) => writeAllSync(fdOf(), bytes, position),

@@ -52,6 +52,8 @@ interface FullChunk {
 export class PendingFrames {
   /** A chunk is set aside once less than this many of its bytes are free. */
   private readonly slack: number;
+  /** How many bytes a new chunk holds before it first grows. */
+  private readonly firstCapacity: number;
   /** The chunk that frames are appended to; it holds whole frames only. */
   private current: BinaryWriter;
   /** Full chunks, oldest first, each ending at a frame's end. */
@@ -60,12 +62,9 @@ export class PendingFrames {
 
   constructor(private readonly chunk = CHUNK) {
     this.slack = chunk >>> 6;
-    this.current = this.newWriter();
-  }
-
-  /** A writer that grows at once to a whole chunk once its first bytes are not enough. */
-  private newWriter(): BinaryWriter {
-    return new BinaryWriter(Math.min(FIRST_CAPACITY, this.chunk), this.chunk);
+    this.firstCapacity = Math.min(FIRST_CAPACITY, chunk);
+    // It grows at once to a whole chunk once its first bytes are not enough.
+    this.current = new BinaryWriter(this.firstCapacity, chunk);
   }
 
   get length(): number {
@@ -84,7 +83,7 @@ export class PendingFrames {
   appended(): { readonly chunk: Uint8Array; readonly after: number } | undefined {
     if (this.current.length < this.chunk - this.slack) return undefined;
     // The next chunk starts small: it gets this one's memory if `wroteNow` is told of it.
-    const chunk = this.current.take(this.current.length, Math.min(FIRST_CAPACITY, this.chunk));
+    const chunk = this.current.take(this.current.length, this.firstCapacity);
     const after = this.fullBytes;
     this.full.push({ bytes: chunk, length: chunk.length, early: undefined, from: 0 });
     this.fullBytes += chunk.length;
@@ -162,7 +161,7 @@ export class PendingFrames {
     }
     if (left > 0) {
       // Taken whole, the writer starts afresh at the first size, not at a whole chunk.
-      const bytes = this.current.take(left, Math.min(FIRST_CAPACITY, this.chunk));
+      const bytes = this.current.take(left, this.firstCapacity);
       taken.push({ bytes, length: left, early: undefined, from: 0 });
     }
     return taken;

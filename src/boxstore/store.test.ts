@@ -12,7 +12,7 @@ import type { BoxPaths } from "./paths.ts";
 import { BoxStore, type OpenOptions } from "./store.ts";
 import { sample } from "./testing/arbitraries.ts";
 import { concatBytes, cutTail, fixCrc, flipByte, hex, setByte } from "./testing/bytes.ts";
-import { FaultyFileSystem, failWhere } from "./testing/faulty-fs.ts";
+import { type FaultPlan, FaultyFileSystem, failWhere } from "./testing/faulty-fs.ts";
 import { entriesOf, inKeyOrder } from "./testing/model.ts";
 import { caseCount } from "./testing/soak.ts";
 import { TypeRegistry } from "./values.ts";
@@ -443,16 +443,25 @@ describe("writing", () => {
       expect(Buffer.compare(await fileBytes(), runFrames(0))).toBe(0);
     });
 
-    it("is written again where it belongs when the write before it fails, and the file holds no frame twice", async () => {
+    /**
+     * A box holding "kept", whose next write, of "lost", fails after all of its bytes have
+     * landed, with the run queued behind it: its chunks are written early, where they would
+     * have gone. `plan` is set on the file system before the run is made.
+     */
+    async function runBehindFailingWrite(plan?: FaultPlan) {
       const fs = new FaultyFileSystem(new NodeFileSystem());
       const box = await storeOn(fs).openBox<string>("myDataBox");
       await box.put("kept", "k");
       await new Promise((resolve) => setImmediate(resolve));
-      // The next write fails after all of its bytes have landed; the chunks behind it have
-      // been written early, where they would have gone.
       fs.failWrites(1);
+      fs.plan = plan;
       const failed = box.add("lost");
       const adds = run.map((t) => box.add(t));
+      return { fs, box, failed, adds };
+    }
+
+    it("is written again where it belongs when the write before it fails, and the file holds no frame twice", async () => {
+      const { box, failed, adds } = await runBehindFailingWrite();
       await expect(failed).rejects.toThrow("Injected write failure.");
       await Promise.all(adds);
       await box.close();
@@ -465,14 +474,9 @@ describe("writing", () => {
     });
 
     it("is refused as a whole, and leaves nothing behind, when its chunks cannot be read back after the write before it fails", async () => {
-      const fs = new FaultyFileSystem(new NodeFileSystem());
-      const box = await storeOn(fs).openBox<string>("myDataBox");
-      await box.put("kept", "k");
-      await new Promise((resolve) => setImmediate(resolve));
-      fs.failWrites(1);
-      fs.plan = failWhere((call) => call.op === "read", "an I/O error");
-      const failed = box.add("lost");
-      const adds = run.map((t) => box.add(t));
+      const { fs, box, failed, adds } = await runBehindFailingWrite(
+        failWhere((call) => call.op === "read", "an I/O error"),
+      );
       await expect(failed).rejects.toThrow("Injected write failure.");
       await expect(adds[0]).rejects.toThrow("could not be read back");
       await Promise.allSettled(adds);

@@ -1,6 +1,6 @@
 import type { FileLock, FilePiece, FileSystem, LockedBox, StoredFile } from "./file-system.ts";
 import { appendFrame, type FrameVisitor, visitFrames } from "./frame.ts";
-import { frameEndAfter, frameLengthAt } from "./frame-bounds.ts";
+import { frameEndAfter, frameLengthAt, matchedRunEnd } from "./frame-bounds.ts";
 import { type Entry, KeyIndex, lowerBound } from "./key-index.ts";
 import { type BoxPaths, boxPaths } from "./paths.ts";
 import { PendingFrames, type TakenBytes } from "./pending.ts";
@@ -366,7 +366,10 @@ export class Box<T> {
     let at = 0;
     while (at < bytes.length) {
       const stop = frameEndAfter(bytes, at, PIECE_BYTES);
-      at = visitFrames(bytes, this.registry, visit, checked, at, stop);
+      // The frames' CRCs, in one pass over the piece where the platform can; frame by frame
+      // where it cannot, or where that pass finds damage.
+      const sure = checked < stop ? Math.max(checked, matchedRunEnd(bytes, at, stop)) : checked;
+      at = visitFrames(bytes, this.registry, visit, sure, at, stop);
       if (at < stop) break;
       if (at < bytes.length && performance.now() - clock.sliceStart >= SLICE_MS) {
         await yieldThread();

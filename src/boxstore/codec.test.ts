@@ -2,7 +2,8 @@ import { crc32 as zlibCrc32 } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { BinaryWriter, decodeUtf8, textAt } from "./binary.ts";
-import { crc32 } from "./crc32.ts";
+import { crc32, platformCrc32 } from "./crc32.ts";
+import { matchedRunEnd } from "./frame-bounds.ts";
 import { caseCount } from "./testing/soak.ts";
 
 // The fast paths of the codec against plain references, over arbitrary bytes at arbitrary
@@ -62,6 +63,85 @@ describe("crc32", () => {
       { numRuns: caseCount(500, 20_000) },
     );
   }, 120_000);
+});
+
+/** A frame around `payload`: its length, the payload, and the CRC of both. */
+function rawFrame(payload: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(payload.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(payload, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+/** The end of the whole frames from `from` to `to`, and of those among them that are sound. */
+function framesByEach(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+): { whole: number; sound: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let whole = from;
+  let sound = from;
+  while (to - whole >= 4) {
+    const length = view.getUint32(whole, true);
+    if (length < 8 || length > to - whole) break;
+    const crcAt = whole + length - 4;
+    if (sound === whole && crc32(bytes, whole, crcAt) === view.getUint32(crcAt, true))
+      sound += length;
+    whole += length;
+  }
+  return { whole, sound };
+}
+
+describe("matchedRunEnd", () => {
+  const loopCrc = (bytes: Uint8Array) => crc32(bytes);
+  it.each([
+    ["the platform's CRC", platformCrc32],
+    ["the table loop", loopCrc],
+  ])(
+    "with %s, passes a run of frames exactly when each frame's CRC matches, and leaves the bytes as they were",
+    (_, crcOf) => {
+      expect(crcOf).toBeDefined();
+      fc.assert(
+        fc.property(
+          fc.array(fc.uint8Array({ maxLength: 90 }), { minLength: 1, maxLength: 12 }),
+          fc.nat(3),
+          fc.nat(40),
+          fc.array(fc.tuple(fc.nat(), fc.nat(7)), { maxLength: 2 }),
+          fc.nat(30),
+          (payloads, shift, lead, flips, short) => {
+            const frames = payloads.map(rawFrame);
+            // A frame before the run, so that the run starts inside the array.
+            const before = rawFrame(new Uint8Array(lead));
+            const raw = new Uint8Array(before.length + frames.reduce((n, f) => n + f.length, 0));
+            raw.set(before);
+            let at = before.length;
+            for (const frame of frames) {
+              raw.set(frame, at);
+              at += frame.length;
+            }
+            for (const [where, bit] of flips) {
+              const index = before.length + (where % (raw.length - before.length));
+              raw[index] = (raw[index] as number) ^ (1 << bit);
+            }
+            const bytes = shifted(raw, shift);
+            const from = before.length;
+            // A window that may end inside the last frame.
+            const to = Math.max(from, bytes.length - (short % 2 === 0 ? 0 : short));
+            const copy = bytes.slice();
+            const { whole, sound } = framesByEach(bytes, from, to);
+            const expected = whole > from && sound === whole ? whole : from;
+            expect(matchedRunEnd(bytes, from, to, crcOf)).toBe(expected);
+            expect(bytes).toEqual(copy);
+          },
+        ),
+        { numRuns: caseCount(500, 20_000) },
+      );
+    },
+    120_000,
+  );
 });
 
 /** Checks `read` against the strict decoder over ranges of mixed bytes, read in any order. */

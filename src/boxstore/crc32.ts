@@ -79,3 +79,19 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   for (; i < end; i++) crc = (t[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }
+
+interface NodeProcess {
+  getBuiltinModule?(id: string): unknown;
+}
+
+/**
+ * The platform's own CRC-32 of a whole array, where it has one (Node's zlib, from 20.16):
+ * several times faster than the loop above over a long run, but each call costs about as
+ * much as the loop over a short frame, so it pays only for many bytes at once.
+ */
+export const platformCrc32: ((bytes: Uint8Array) => number) | undefined = (() => {
+  const proc = (globalThis as { process?: NodeProcess }).process;
+  const zlib = proc?.getBuiltinModule?.("node:zlib") as { crc32?: unknown } | undefined;
+  const native = zlib?.crc32;
+  return typeof native === "function" ? (bytes: Uint8Array) => native(bytes) as number : undefined;
+})();

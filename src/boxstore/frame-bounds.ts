@@ -1,4 +1,4 @@
-import { crc32 } from "./crc32.ts";
+import { crc32, platformCrc32 } from "./crc32.ts";
 
 // Where frames begin and end, by their length fields, and whether their CRCs match: nothing
 // is decoded. Enough to cut a file into pieces that end where frames do, and to check the
@@ -66,5 +66,57 @@ export function soundFramesEnd(bytes: Uint8Array): number {
     const crcAt = at + length - CRC_BYTES;
     if (crc32(bytes, at, crcAt) !== uint32At(bytes, crcAt)) return at;
     at += length;
+  }
+}
+
+/**
+ * XORed into a sound frame's CRC field, this takes the CRC register back at the frame's end
+ * to all ones, where it starts: after any bytes M, the four bytes of CRC(M) ^ RESTART
+ * (little-endian) leave it there. A run of sound frames so changed has the CRC 0.
+ */
+const RESTART = 0x6dd90a9d;
+
+const sharedMemory = typeof SharedArrayBuffer === "function" ? SharedArrayBuffer : undefined;
+
+/**
+ * The end of the whole frames from `from` (a frame's start) up to `to`, when all their CRCs
+ * match; `from` when any does not, or when there is no `crcOf`. It checks them all by one
+ * call of `crcOf`, a CRC-32 of a whole array, over the run: each frame's CRC field is
+ * XORed with RESTART for that call and put back before the return, so the bytes must be
+ * no one else's meanwhile (they are not, outside shared memory, which is left alone).
+ *
+ * Damage within one frame is found exactly as that frame's own CRC would find it, and a
+ * burst of up to 32 bits anywhere always is. Only damage to two frames or more whose
+ * effects cancel out passes, as likely as random bytes matching a CRC. On `from`, the
+ * caller checks frame by frame, and finds where the damage begins.
+ */
+export function matchedRunEnd(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  crcOf = platformCrc32,
+): number {
+  if (crcOf === undefined || (sharedMemory !== undefined && bytes.buffer instanceof sharedMemory))
+    return from;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const flip = (end: number) => {
+    for (let at = from; at < end; at += view.getUint32(at, true)) {
+      const crcAt = at + view.getUint32(at, true) - CRC_BYTES;
+      view.setUint32(crcAt, view.getUint32(crcAt, true) ^ RESTART, true);
+    }
+  };
+  let end = from;
+  for (;;) {
+    if (to - end < LENGTH_BYTES) break;
+    const length = view.getUint32(end, true);
+    if (length < MIN_FRAME_LENGTH || length > to - end) break;
+    end += length;
+  }
+  if (end === from) return from;
+  flip(end);
+  try {
+    return crcOf(bytes.subarray(from, end)) === 0 ? end : from;
+  } finally {
+    flip(end);
   }
 }

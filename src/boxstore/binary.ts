@@ -47,17 +47,16 @@ export function decodeUtf8(bytes: Uint8Array): string {
 // Bytes below 0x80 are ASCII, which UTF-8 decodes one byte to one code unit. A file's bytes
 // are made into one string once, each byte below 0x80 the same code unit at the same offset:
 // every ASCII text in the file is then a slice of that string, which costs far less than a
-// decoder call per text. A text over any byte of 0x80 or more goes through the strict
-// decoder instead; one scan of the file, sixteen bytes at a time, finds where those lie.
+// decoder call per text. A text with any byte of 0x80 or more goes through the strict
+// decoder instead; each text's bytes are looked at for one, sixteen at a time, as it is read.
 
 interface AsciiView {
   /** The bytes as text: at every offset of a byte below 0x80, that byte. */
   readonly text: string;
-  /** The offsets of the bytes of 0x80 or more, ascending. */
-  readonly high: Int32Array;
-  readonly highCount: number;
-  /** Where the last look-up ended in `high`: texts are mostly read in file order. */
-  cursor: number;
+  /** The bytes as little-endian words, from the first whole word on; empty where not used. */
+  readonly words: Int32Array;
+  /** The offset in the bytes of the first word. */
+  readonly wordsFrom: number;
 }
 
 const asciiViews = new WeakMap<Uint8Array, AsciiView>();
@@ -93,115 +92,52 @@ interface ByteStrings {
 const nodeBuffer = (globalThis as { Buffer?: ByteStrings }).Buffer;
 const asciiDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
-function asciiViewOf(bytes: Uint8Array): AsciiView {
-  if (nodeBuffer !== undefined) {
-    const { high, highCount } = findHighBytes(bytes, false);
-    const text = nodeBuffer
-      .from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-      .toString("latin1", 0, bytes.byteLength);
-    return { text, high, highCount, cursor: 0 };
-  }
-  const cleared = bytes.slice();
-  const { high, highCount } = findHighBytes(cleared, true);
-  return { text: asciiDecoder.decode(cleared), high, highCount, cursor: 0 };
-}
-
 // Four bytes are read as one little-endian word on every platform the store runs on; on
 // any other, the bytes are read one by one.
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const NO_WORDS = new Int32Array(0);
 
-interface HighBytes {
-  high: Int32Array;
-  highCount: number;
-}
-
-/** Notes the bytes of 0x80 or more in `bytes[from, to)`, one by one. */
-function noteHighBytes(
-  found: HighBytes,
-  bytes: Uint8Array,
-  from: number,
-  to: number,
-  clear: boolean,
-): void {
-  for (let at = from; at < to; at++) {
-    const byte = bytes[at] as number;
-    if (byte < 0x80) continue;
-    if (found.highCount === found.high.length) found.high = grown(found.high);
-    found.high[found.highCount++] = at;
-    if (clear) bytes[at] = byte & 0x7f;
-  }
-}
-
-/** The offsets of the bytes of 0x80 or more; `clear` clears their top bits. */
-function findHighBytes(bytes: Uint8Array, clear: boolean): HighBytes {
-  const n = bytes.length;
-  // Room for a few per frame, so that the list seldom has to grow.
-  const found: HighBytes = { high: new Int32Array(Math.max(256, n >>> 6)), highCount: 0 };
-  if (!LITTLE_ENDIAN || n < 64) {
-    noteHighBytes(found, bytes, 0, n, clear);
-    return found;
-  }
-  // Up to the first whole word by bytes, then sixteen bytes at a time, looked at more
-  // closely only where some byte has its top bit set; the rest by bytes again. The loop
-  // keeps the list in locals, which the engine keeps in registers.
+function asciiViewOf(bytes: Uint8Array): AsciiView {
   const base = bytes.byteOffset;
-  const head = (4 - (base & 3)) & 3;
-  noteHighBytes(found, bytes, 0, head, clear);
-  const words = new Int32Array(bytes.buffer, base + head, (n - head) >>> 2);
-  const count = words.length & ~3;
-  let { high, highCount } = found;
-  for (let w = 0; w < count; w += 4) {
-    const any =
-      (words[w] as number) |
-      (words[w + 1] as number) |
-      (words[w + 2] as number) |
-      (words[w + 3] as number);
-    if ((any & 0x80808080) === 0) continue;
-    if (highCount + 16 > high.length) high = grown(high);
-    for (let k = w; k < w + 4; k++) {
-      const word = words[k] as number;
-      if ((word & 0x80808080) === 0) continue;
-      const first = head + k * 4;
-      if (word & 0x80) high[highCount++] = first;
-      if (word & 0x8000) high[highCount++] = first + 1;
-      if (word & 0x800000) high[highCount++] = first + 2;
-      if (word & 0x80000000) high[highCount++] = first + 3;
-      if (clear) words[k] = word & 0x7f7f7f7f;
-    }
+  const wordsFrom = (4 - (base & 3)) & 3;
+  const words =
+    LITTLE_ENDIAN && bytes.length >= wordsFrom + 4
+      ? new Int32Array(bytes.buffer, base + wordsFrom, (bytes.length - wordsFrom) >>> 2)
+      : NO_WORDS;
+  if (nodeBuffer !== undefined) {
+    const text = nodeBuffer
+      .from(bytes.buffer, base, bytes.byteLength)
+      .toString("latin1", 0, bytes.byteLength);
+    return { text, words, wordsFrom };
   }
-  found.high = high;
-  found.highCount = highCount;
-  noteHighBytes(found, bytes, head + count * 4, n, clear);
-  return found;
+  const cleared = bytes.slice();
+  for (let at = 0; at < cleared.length; at++) cleared[at] = (cleared[at] as number) & 0x7f;
+  return { text: asciiDecoder.decode(cleared), words, wordsFrom };
 }
 
-function grown(list: Int32Array): Int32Array {
-  const larger = new Int32Array(list.length * 2);
-  larger.set(list);
-  return larger;
-}
-
-/** The index in `view.high` of the first offset at or after `at`. */
-function firstHighFrom(view: AsciiView, at: number): number {
-  const { high, highCount } = view;
-  let lo = view.cursor;
-  // Reading in file order moves the cursor a few steps at a time; anything else searches.
-  if (lo > 0 && (high[lo - 1] as number) >= at) lo = 0;
-  let steps = 0;
-  while (lo < highCount && (high[lo] as number) < at) {
-    if (++steps > 8) {
-      let hi = highCount;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if ((high[mid] as number) < at) lo = mid + 1;
-        else hi = mid;
-      }
-      break;
+/** Whether `bytes[at, end)` are all below 0x80. */
+function isAscii(view: AsciiView, bytes: Uint8Array, at: number, end: number): boolean {
+  const { words, wordsFrom } = view;
+  let i = at;
+  // From the first whole word to the last, sixteen bytes at a time, with one test at the
+  // end: texts with a byte of 0x80 or more are few. The rest by bytes.
+  if (end - at >= 32 && words.length > 0) {
+    for (; ((i - wordsFrom) & 3) !== 0; i++) if ((bytes[i] as number) >= 0x80) return false;
+    let w = (i - wordsFrom) >>> 2;
+    const stop = w + ((end - i) >>> 4) * 4;
+    let any = 0;
+    for (; w < stop; w += 4) {
+      any |=
+        (words[w] as number) |
+        (words[w + 1] as number) |
+        (words[w + 2] as number) |
+        (words[w + 3] as number);
     }
-    lo++;
+    if ((any & 0x80808080) !== 0) return false;
+    i = wordsFrom + w * 4;
   }
-  view.cursor = lo;
-  return lo;
+  for (; i < end; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
 }
 
 /** The view of `bytes`, made on the first call for them. */
@@ -216,11 +152,8 @@ function asciiViewFor(bytes: Uint8Array): AsciiView {
 
 function textIn(view: AsciiView, bytes: Uint8Array, at: number, count: number): string {
   const end = at + count;
-  const next = firstHighFrom(view, at);
-  if (next < view.highCount && (view.high[next] as number) < end) {
-    return decodeUtf8(bytes.subarray(at, end));
-  }
-  return view.text.slice(at, end);
+  if (isAscii(view, bytes, at, end)) return view.text.slice(at, end);
+  return decodeUtf8(bytes.subarray(at, end));
 }
 
 /** The UTF-8 text of `bytes[at, at + count)`. */

@@ -200,6 +200,26 @@ describe("textAt", () => {
   it("gives the same where there is no Node Buffer, as in a browser", async () => {
     checkTextAt((await withoutBuffer()).textAt);
   }, 120_000);
+
+  // A long text is looked at sixteen bytes at a time: one byte of 0x80 or more must count
+  // wherever it lies in a word, and whatever the alignment.
+  it("decodes strictly a long text with one byte of 0x80 or more anywhere in it", async () => {
+    const readers = [textAt, (await withoutBuffer()).textAt];
+    for (const read of readers) {
+      for (let shift = 0; shift < 4; shift++) {
+        for (let at = 0; at < 64; at++) {
+          const raw = new Uint8Array(64).fill(0x61);
+          raw[at] = 0xc0;
+          const bytes = shifted(raw, shift);
+          expect(() => read(bytes, 0, 64)).toThrow(/Malformed UTF-8/);
+          if (at < 63) {
+            bytes.set([0xc3, 0xa9], at);
+            expect(read(bytes, 0, 64)).toBe(`${"a".repeat(at)}é${"a".repeat(62 - at)}`);
+          }
+        }
+      }
+    }
+  });
 });
 
 /** Checks that `Writer` stores each text as its UTF-8 bytes behind their count, or refuses it. */

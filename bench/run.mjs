@@ -19,6 +19,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MyDataAdapter } from "../src/adaptor/adaptor.ts";
 import { MyData } from "../src/adaptor/model.ts";
+import { platformCrc32 } from "../src/boxstore/crc32.ts";
 import { BoxStore, crc32 } from "../src/boxstore/index.ts";
 import { NodeFileSystem } from "../src/boxstore/node-fs.ts";
 import { termFields } from "./records.ts";
@@ -147,9 +148,10 @@ async function measure(count, runs) {
 
     // The floor of an open: what it cannot do without, each part timed alone. The file read
     // whole in one call, or in pieces of 2 MB into one buffer as our open reads it, whichever
-    // is faster; every frame's CRC over the bytes in memory, as an open checks them; the
-    // records' texts decoded by the platform's UTF-8 decoder in one call over all of their
-    // bytes.
+    // is faster; every frame's CRC over the bytes in memory, frame by frame or by the
+    // platform's CRC in one call over the whole file, whichever is faster (an open checks
+    // a run of frames so where it can); the records' texts decoded by the platform's UTF-8
+    // decoder in one call over all of their bytes.
     const pieceBuffer = new Uint8Array(Math.min(size, 2 << 20));
     const readWhole = () =>
       timed(() => {
@@ -181,6 +183,13 @@ async function measure(count, runs) {
         }
         if (frames !== count) throw new Error(`${frames} frames, expected ${count}`);
       });
+    const wholeCrc = () =>
+      timed(() => {
+        if (platformCrc32 === undefined) throw new Error("no platform CRC");
+        platformCrc32(fileBytes);
+      });
+    const openCrcs = async () =>
+      platformCrc32 === undefined ? frameCrcs() : Math.min(await frameCrcs(), await wholeCrc());
     const texts = new TextEncoder().encode(
       data.map((r) => r.kata + r.definisi + r.pelopor + r.konteksKemunculan).join(""),
     );
@@ -226,7 +235,7 @@ async function measure(count, runs) {
       openJson,
       openSqlite,
       readAlone,
-      frameCrcs,
+      openCrcs,
       decodeTexts,
     ]);
     return {

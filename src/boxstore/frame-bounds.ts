@@ -99,12 +99,6 @@ export function matchedRunEnd(
   if (crcOf === undefined || (sharedMemory !== undefined && bytes.buffer instanceof sharedMemory))
     return from;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const flip = (end: number) => {
-    for (let at = from; at < end; at += view.getUint32(at, true)) {
-      const crcAt = at + view.getUint32(at, true) - CRC_BYTES;
-      view.setUint32(crcAt, view.getUint32(crcAt, true) ^ RESTART, true);
-    }
-  };
   let end = from;
   for (;;) {
     if (to - end < LENGTH_BYTES) break;
@@ -113,10 +107,18 @@ export function matchedRunEnd(
     end += length;
   }
   if (end === from) return from;
-  flip(end);
+  flipCrcFields(view, from, end);
   try {
     return crcOf(bytes.subarray(from, end)) === 0 ? end : from;
   } finally {
-    flip(end);
+    flipCrcFields(view, from, end);
+  }
+}
+
+/** XORs RESTART into the CRC field of each frame from `from` to `end`, which are whole. */
+function flipCrcFields(view: DataView, from: number, end: number): void {
+  for (let at = from; at < end; at += view.getUint32(at, true)) {
+    const crcAt = at + view.getUint32(at, true) - CRC_BYTES;
+    view.setUint32(crcAt, view.getUint32(crcAt, true) ^ RESTART, true);
   }
 }

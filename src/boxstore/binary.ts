@@ -111,7 +111,14 @@ function asciiViewOf(bytes: Uint8Array): AsciiView {
     return { text, words, wordsFrom };
   }
   const cleared = bytes.slice();
-  for (let at = 0; at < cleared.length; at++) cleared[at] = (cleared[at] as number) & 0x7f;
+  // A fresh copy starts its own memory, so its words are aligned.
+  const clearedWords = new Int32Array(cleared.buffer, 0, cleared.length >>> 2);
+  for (let w = 0; w < clearedWords.length; w++) {
+    clearedWords[w] = (clearedWords[w] as number) & 0x7f7f7f7f;
+  }
+  for (let at = clearedWords.length * 4; at < cleared.length; at++) {
+    cleared[at] = (cleared[at] as number) & 0x7f;
+  }
   return { text: asciiDecoder.decode(cleared), words, wordsFrom };
 }
 

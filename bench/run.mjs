@@ -76,7 +76,13 @@ async function timed(work) {
   return performance.now() - start;
 }
 
-async function measure(count, runs) {
+/**
+ * Times the contenders at `count` records, `runs` rounds of each. `beside` holds the adds and
+ * the open of a measure made before, which run again in every round here, so that a growth
+ * is taken between times that the same load on the machine fell on. What it returns keeps
+ * its files until `remove` is called.
+ */
+async function measure(count, runs, beside) {
   const data = records(count);
   const root = mkdtempSync(join(tmpdir(), "bench-"));
   let n = 0;
@@ -223,22 +229,30 @@ async function measure(count, runs) {
       return t;
     };
 
-    const [adds, inserts, encodes, writes, addCrcs] = await medians(runs, [
+    const besideAdds = beside ? [beside.adds] : [];
+    const besideOpen = beside ? [beside.open] : [];
+    const [adds, inserts, encodes, writes, addCrcs, addsBeside] = await medians(runs, [
       addsOurs,
       insertSqlite,
       encodeTexts,
       writeAlone,
       frameCrcs,
+      ...besideAdds,
     ]);
-    const [opens, jsons, selects, reads, crcs, decodes] = await medians(runs, [
+    const [opens, jsons, selects, reads, crcs, decodes, openBeside] = await medians(runs, [
       openOurs,
       openJson,
       openSqlite,
       readAlone,
       openCrcs,
       decodeTexts,
+      ...besideOpen,
     ]);
     return {
+      contenders: { adds: addsOurs, open: openOurs },
+      remove: () => rmSync(root, { recursive: true, force: true }),
+      addsBeside,
+      openBeside,
       count,
       size,
       addsOurs: adds,
@@ -249,13 +263,20 @@ async function measure(count, runs) {
       floor: { read: reads, crc: crcs, texts: decodes },
       addsFloor: { texts: encodes, crc: addCrcs, write: writes },
     };
-  } finally {
+  } catch (error) {
     rmSync(root, { recursive: true, force: true });
+    throw error;
   }
 }
 
 const small = await measure(2223, 61);
-const large = await measure(100_000, 7);
+let large;
+try {
+  large = await measure(100_000, 7, small.contenders);
+} finally {
+  small.remove();
+}
+large.remove();
 
 const ms = (v) => `${v.toFixed(2)} ms`;
 const rows = [];
@@ -322,8 +343,8 @@ check(
 check(
   "open: 100,000 against 2,223",
   large.openOurs,
-  small.openOurs,
-  "ours at 2,223",
+  large.openBeside,
+  "ours at 2,223, in the same rounds",
   TARGETS.growth,
 );
 // How the work that no open can skip grows by itself on this machine: the bar above is
@@ -337,8 +358,8 @@ check(
 check(
   "adds: 100,000 against 2,223",
   large.addsOurs,
-  small.addsOurs,
-  "ours at 2,223",
+  large.addsBeside,
+  "ours at 2,223, in the same rounds",
   TARGETS.growth,
 );
 

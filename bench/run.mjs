@@ -77,9 +77,9 @@ async function timed(work) {
 }
 
 /**
- * Times the contenders at `count` records, `runs` rounds of each. `beside` holds the adds and
- * the open of a measure made before, which run again in every round here, so that a growth
- * is taken between times that the same load on the machine fell on. What it returns keeps
+ * Times the contenders at `count` records, `runs` rounds of each. `beside` holds the adds, the
+ * open and the open's floor of a measure made before, which run again in every round here,
+ * so that a growth is taken between times that the same load on the machine fell on. What it returns keeps
  * its files until `remove` is called.
  */
 async function measure(count, runs, beside) {
@@ -230,7 +230,7 @@ async function measure(count, runs, beside) {
     };
 
     const besideAdds = beside ? [beside.adds] : [];
-    const besideOpen = beside ? [beside.open] : [];
+    const besideOpen = beside ? [beside.open, ...beside.floor] : [];
     const [adds, inserts, encodes, writes, addCrcs, addsBeside] = await medians(runs, [
       addsOurs,
       insertSqlite,
@@ -239,20 +239,20 @@ async function measure(count, runs, beside) {
       frameCrcs,
       ...besideAdds,
     ]);
-    const [opens, jsons, selects, reads, crcs, decodes, openBeside] = await medians(runs, [
-      openOurs,
-      openJson,
-      openSqlite,
-      readAlone,
-      openCrcs,
-      decodeTexts,
-      ...besideOpen,
-    ]);
+    const [opens, jsons, selects, reads, crcs, decodes, openBeside, ...floorBeside] = await medians(
+      runs,
+      [openOurs, openJson, openSqlite, readAlone, openCrcs, decodeTexts, ...besideOpen],
+    );
     return {
-      contenders: { adds: addsOurs, open: openOurs },
+      contenders: { adds: addsOurs, open: openOurs, floor: [readAlone, openCrcs, decodeTexts] },
       remove: () => rmSync(root, { recursive: true, force: true }),
       addsBeside,
       openBeside,
+      floorBeside: beside && {
+        read: floorBeside[0],
+        crc: floorBeside[1],
+        texts: floorBeside[2],
+      },
       count,
       size,
       addsOurs: adds,
@@ -352,8 +352,8 @@ check(
 check(
   "open floor: 100,000 against 2,223",
   floorOf(large.floor),
-  floorOf(small.floor),
-  "the floor at 2,223",
+  floorOf(large.floorBeside),
+  "the floor at 2,223, in the same rounds",
 );
 check(
   "adds: 100,000 against 2,223",

@@ -98,15 +98,9 @@ export function matchedRunEnd(
 ): number {
   if (crcOf === undefined || (sharedMemory !== undefined && bytes.buffer instanceof sharedMemory))
     return from;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = from;
-  for (;;) {
-    if (to - end < LENGTH_BYTES) break;
-    const length = view.getUint32(end, true);
-    if (length < MIN_FRAME_LENGTH || length > to - end) break;
-    end += length;
-  }
+  const end = from + wholeFramesEnd(bytes.subarray(from, to));
   if (end === from) return from;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   flipCrcFields(view, from, end);
   try {
     return crcOf(bytes.subarray(from, end)) === 0 ? end : from;

@@ -141,17 +141,14 @@ export class KeyIndex {
   }
 
   /** Gives `key` the frame offset `offset` if its state's offset is still `pending`. */
-  land(key: BoxKey, pending: number, offset: number): boolean {
+  land(key: BoxKey, pending: number, offset: number): void {
     if (typeof key !== "number") {
       const held = this.textEntries.get(key);
-      if (held === undefined || held.offset !== pending) return false;
-      held.offset = offset;
-      return true;
+      if (held !== undefined && held.offset === pending) held.offset = offset;
+      return;
     }
     const at = this.intAt(key);
-    if (at < 0 || this.intOffsets[at] !== pending) return false;
-    this.intOffsets[at] = offset;
-    return true;
+    if (at >= 0 && this.intOffsets[at] === pending) this.intOffsets[at] = offset;
   }
 
   /** Calls `visit` with the frame of every state whose write has landed. */
@@ -176,11 +173,6 @@ export class KeyIndex {
     for (const entry of this.textEntries.values()) {
       if (entry.offset >= 0) entry.offset = moved(entry.offset);
     }
-  }
-
-  keyAt(position: number): BoxKey | undefined {
-    const ints = this.intKeys.length;
-    return position < ints ? this.intKeys[position] : this.textKeys[position - ints];
   }
 
   /** The value at `position` in key order. */
